@@ -1,0 +1,5 @@
+package app.tamrel.chat;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,79 @@
+import { expect, test } from "@playwright/test";
+import { recordNotifications, storePreferences } from "./support/app";
+
+const page = (name: string) => `[data-page="${name}"]`;
+
+test.describe("start-up routing", () => {
+  for (const { flag, lands } of [
+    { flag: undefined, lands: "LoginPage" },
+    { flag: "false", lands: "LoginPage" },
+    { flag: "true", lands: "Home" },
+  ]) {
+    test(`stored flag ${flag ?? "absent"} → ${lands}`, async ({ page: tab }) => {
+      if (flag) await storePreferences(tab, { LOGGEDINKEY: flag });
+      await tab.clock.install();
+      await tab.clock.pauseAt(Date.now() + 1000);
+      await tab.goto("/");
+
+      const splash = tab.locator(page("SplashScreen"));
+      await expect(splash).toBeVisible();
+      const icon = splash.locator("img");
+      await expect(icon).toHaveJSProperty("naturalWidth", 512);
+      expect(await icon.boundingBox()).toMatchObject({ width: 120, height: 120 });
+      await expect(splash).toHaveCSS("--background", "#23232e");
+
+      // The splash waits 1500 ms from the moment the flag was read (time only moves when the test says so).
+      await tab.clock.runFor(1499);
+      await expect(tab.locator(page(lands))).toHaveCount(0);
+      await tab.clock.runFor(1);
+      await tab.clock.resume();
+      await expect(tab.locator(page(lands))).toBeVisible();
+      await expect(splash).toHaveCount(0);
+      if (lands === "Home")
+        await expect(tab.getByRole("tab", { name: "Topics" })).toHaveAttribute("aria-selected", "true");
+    });
+  }
+});
+
+test.describe("pushes that arrive while the app is in front", () => {
+  test("a push with a notification part raises one; a data-only push raises none", async ({ page: tab }) => {
+    const notifications = await recordNotifications(tab);
+    await tab.goto("/");
+    await expect(tab.locator(page("LoginPage"))).toBeVisible();
+
+    await tab.evaluate(() => {
+      const push = (window as { tamrelLocalPush?: (message: object) => void }).tamrelLocalPush;
+      if (!push) throw new Error("no local push hook");
+      push({ messageId: "m1", notification: { title: "Hello", body: "First" } });
+      push({ messageId: "m2", data: { kind: "sync" } });
+      push({ messageId: "m3", notification: { body: "Body only" } });
+    });
+
+    await expect.poll(async () => (await notifications.read()).shown.length).toBe(2);
+    const { shown } = await notifications.read();
+    expect(shown.map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: "Hello", body: "First" },
+      { title: "", body: "Body only" },
+    ]);
+    expect(shown[0]?.tag).not.toEqual(shown[1]?.tag);
+    expect(Number.isInteger(Number(shown[0]?.tag))).toBe(true);
+  });
+
+  test("permission is asked once, on reaching the tab shell, not on the first screen", async ({
+    page: tab,
+  }) => {
+    const notifications = await recordNotifications(tab, "default");
+    await tab.goto("/");
+    await expect(tab.locator(page("LoginPage"))).toBeVisible();
+    expect((await notifications.read()).requests).toBe(0);
+
+    await storePreferences(tab, { LOGGEDINKEY: "true" });
+    await tab.reload();
+    await expect(tab.locator(page("Home"))).toBeVisible();
+    await expect.poll(async () => (await notifications.read()).requests).toBe(1);
+
+    await tab.reload();
+    await expect(tab.locator(page("Home"))).toBeVisible();
+    expect((await notifications.read()).requests).toBe(0);
+  });
+});

@@ -1,0 +1,64 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createServer } from "vite";
+import { findChromium } from "../../scripts/lib/chromium.mjs";
+import { e2e, e2eBaseUrl, e2eBuildEnv } from "../../scripts/lib/e2e_env.mjs";
+import { startEmulators } from "../../scripts/lib/emulators.mjs";
+
+async function waitFor(url: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+}
+
+/** Builds the app for the test emulators, then starts the emulators and the server that hosts it. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!findChromium()) {
+    throw new Error(
+      "No Chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.",
+    );
+  }
+  if (!process.env.E2E_SKIP_BUILD) {
+    execFileSync("npx", ["vite", "build", "--outDir", e2e.distDir, "--emptyOutDir", "--logLevel", "warn"], {
+      stdio: "inherit",
+      env: { ...process.env, ...e2eBuildEnv },
+    });
+  }
+  const emulators = await startEmulators({
+    projectId: e2e.projectId,
+    authPort: e2e.authPort,
+    firestorePort: e2e.firestorePort,
+  });
+  const server: ChildProcess = spawn("node", ["--import", "tsx", "server/main.ts"], {
+    stdio: ["ignore", "inherit", "inherit"],
+    env: {
+      ...process.env,
+      PORT: String(e2e.serverPort),
+      HOST: "127.0.0.1",
+      STATIC_DIR: e2e.distDir,
+      FIREBASE_PROJECT_ID: e2e.projectId,
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${e2e.authPort}`,
+      OPENAI_BASE_URL: `http://127.0.0.1:${e2e.upstreamPort}`,
+      OPENAI_API_KEY: "e2e-upstream-key",
+      LOG_LEVEL: process.env.E2E_SERVER_LOG ?? "warn",
+    },
+  });
+  // Pages under e2e/harness/ that show one piece of the app on its own, from the sources.
+  const harness = await createServer({
+    server: { port: e2e.harnessPort, strictPort: true },
+    logLevel: "warn",
+  });
+  await harness.listen();
+  await waitFor(`${e2eBaseUrl}/healthz`, 30_000);
+  return async () => {
+    await harness.close();
+    server.kill("SIGTERM");
+    await emulators.stop();
+  };
+}

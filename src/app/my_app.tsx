@@ -1,0 +1,51 @@
+import { IonApp, IonNav } from "@ionic/react";
+import { type ReactElement, useEffect, useMemo, useRef } from "react";
+import { assets, assetUrl } from "./assets";
+import { ionNavigator } from "./navigator";
+import { SplashScreen } from "./splashscreen";
+import { createNavigationContext, NavigationContextValue, SnackbarHost } from "./widgets";
+
+const preloaded: HTMLImageElement[] = [];
+
+/** Starts loading every image so that later screens draw them at once. */
+function preloadImages(): void {
+  for (const path of Object.values(assets)) {
+    const image = new Image();
+    image.src = assetUrl(path);
+    preloaded.push(image);
+  }
+}
+
+/** The root of the app: one page stack whose first page is the splash screen. */
+export function MyApp(): ReactElement {
+  const nav = useRef<HTMLIonNavElement>(null);
+  const context = useMemo(() => createNavigationContext(ionNavigator(() => nav.current)), []);
+
+  useEffect(() => {
+    document.title = "Tamrel";
+    preloadImages();
+    // The phone's back button closes the top page, and leaves the app from the first one.
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        0,
+        () => {
+          void context.navigator.canGoBack().then((can) => {
+            if (can) void context.navigator.pop();
+            else void import("@capacitor/app").then(({ App }) => App.minimizeApp());
+          });
+        },
+      );
+    };
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, [context]);
+
+  return (
+    <NavigationContextValue.Provider value={context}>
+      <IonApp>
+        <IonNav ref={nav} root={() => <SplashScreen />} animated />
+        <SnackbarHost queue={context.snackbars} />
+      </IonApp>
+    </NavigationContextValue.Provider>
+  );
+}

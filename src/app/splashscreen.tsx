@@ -1,0 +1,43 @@
+import { IonContent } from "@ionic/react";
+import { type ReactElement, useEffect, useState } from "react";
+import { LoginPage } from "../accounts/login_page";
+import { Home } from "../lists/home";
+import { HelperFunctions } from "../session/helper_function";
+import { assets, assetUrl } from "./assets";
+import { nextScreenReplace, useNavigation } from "./widgets";
+
+export const SPLASH_DELAY_MS = 1500;
+
+/** Shows the icon, then routes by the stored sign-in flag: the tab shell on "Topics", or sign-in. */
+export function SplashScreen(): ReactElement {
+  const context = useNavigation();
+  const [isSignedIn, setSignedIn] = useState(false);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
+    const getUserLoggedInStatus = async () => {
+      // An unreadable store counts as signed out: the person can still sign in again.
+      const value = await HelperFunctions.getUserLoggedInStatus().catch(() => undefined);
+      if (cancelled) return;
+      if (value !== undefined) setSignedIn(value);
+      const signedIn = value === true;
+      timer = setTimeout(() => {
+        nextScreenReplace(context, signedIn ? <Home initialTab={1} /> : <LoginPage />);
+      }, SPLASH_DELAY_MS);
+    };
+    void getUserLoggedInStatus();
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [context]);
+
+  return (
+    <IonContent className="page-fill" data-page="SplashScreen" data-signed-in={isSignedIn}>
+      <div className="centre">
+        <img src={assetUrl(assets.tamrelIcon)} width={120} height={120} alt="Tamrel" />
+      </div>
+    </IonContent>
+  );
+}

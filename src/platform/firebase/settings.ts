@@ -1,0 +1,81 @@
+import type { FirebaseOptions } from "firebase/app";
+
+/** The Firebase web settings the app is built with, and where its local emulators listen. */
+export interface FirebaseSettings {
+  options: FirebaseOptions & {
+    apiKey: string;
+    appId: string;
+    messagingSenderId: string;
+    projectId: string;
+    storageBucket: string;
+  };
+  /** Set for local runs: the Auth and Firestore emulators instead of the cloud. */
+  emulators?: { auth: string; firestore: string };
+  vapidKey?: string;
+}
+
+export type SettingsSource = Record<string, string | boolean | undefined>;
+
+// A run with no Firebase project configured uses a demo project on the local emulators: demo projects
+// never reach the cloud, so the app runs from a fresh clone without any account.
+const LOCAL_DEFAULTS = {
+  VITE_FIREBASE_API_KEY: "demo-api-key",
+  VITE_FIREBASE_APP_ID: "1:000000000000:web:0000000000000000",
+  VITE_FIREBASE_MESSAGING_SENDER_ID: "000000000000",
+  VITE_FIREBASE_PROJECT_ID: "demo-tamrel",
+  VITE_FIREBASE_STORAGE_BUCKET: "demo-tamrel.appspot.com",
+};
+
+const REQUIRED = [
+  ["apiKey", "VITE_FIREBASE_API_KEY"],
+  ["appId", "VITE_FIREBASE_APP_ID"],
+  ["messagingSenderId", "VITE_FIREBASE_MESSAGING_SENDER_ID"],
+  ["projectId", "VITE_FIREBASE_PROJECT_ID"],
+  ["storageBucket", "VITE_FIREBASE_STORAGE_BUCKET"],
+] as const;
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join(" "));
+    this.name = "SettingsError";
+  }
+}
+
+const text = (value: string | boolean | undefined) => (typeof value === "string" ? value.trim() : "");
+
+/**
+ * Reads the settings from the build's environment. Fails with every problem named, so the start-up error
+ * page can tell the person deploying the app exactly which setting to fix.
+ */
+export function readFirebaseSettings(env: SettingsSource): FirebaseSettings {
+  const configured = REQUIRED.some(([, name]) => text(env[name]) !== "");
+  const source: SettingsSource = configured ? env : { ...env, ...LOCAL_DEFAULTS };
+  const problems: string[] = [];
+  const values = Object.fromEntries(
+    REQUIRED.map(([field, name]) => {
+      const value = text(source[name]);
+      if (!value) problems.push(`${name} is missing.`);
+      return [field, value];
+    }),
+  ) as unknown as FirebaseSettings["options"];
+
+  const local = values.projectId.startsWith("demo-");
+  if (!local) {
+    if (values.apiKey && !/^[A-Za-z0-9_-]{39}$/.test(values.apiKey))
+      problems.push("VITE_FIREBASE_API_KEY is not a Firebase web API key (39 letters, digits, - or _).");
+    if (values.messagingSenderId && !/^\d{12}$/.test(values.messagingSenderId))
+      problems.push("VITE_FIREBASE_MESSAGING_SENDER_ID must be the 12-digit sender id.");
+    if (values.appId && !/^\d+:\d+:(web|android|ios):[0-9a-f]+$/.test(values.appId))
+      problems.push("VITE_FIREBASE_APP_ID is not a Firebase app id (like 1:123456789012:web:abc123).");
+  }
+  if (problems.length) throw new SettingsError(problems);
+
+  const emulators = local
+    ? {
+        auth: text(env.VITE_FIREBASE_AUTH_EMULATOR) || "http://127.0.0.1:9099",
+        firestore: text(env.VITE_FIREBASE_FIRESTORE_EMULATOR) || "127.0.0.1:8080",
+      }
+    : undefined;
+  const vapidKey = text(env.VITE_FIREBASE_VAPID_KEY) || undefined;
+  return { options: values, emulators, vapidKey };
+}

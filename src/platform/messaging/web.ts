@@ -1,0 +1,62 @@
+import type { FirebaseApp, FirebaseOptions } from "firebase/app";
+import type { MessagePayload } from "firebase/messaging";
+import type { PushMessage, PushMessaging } from "./types";
+
+export const SERVICE_WORKER_PATH = "/firebase-messaging-sw.js";
+
+export function payloadToPushMessage(payload: MessagePayload): PushMessage {
+  const { notification } = payload;
+  return {
+    messageId: payload.messageId,
+    notification: notification
+      ? { title: notification.title, body: notification.body, smallIcon: notification.icon }
+      : undefined,
+    data: payload.data,
+  };
+}
+
+/**
+ * Cloud Messaging in the browser. Pushes in the background go to the messaging service worker, which
+ * learns the Firebase settings from its address (a worker cannot read the app's build settings).
+ * The token is only asked for once the user has allowed notifications: asking earlier would make the
+ * browser prompt before the user has seen anything.
+ */
+export function webMessaging(app: FirebaseApp, options: FirebaseOptions, vapidKey: string | undefined) {
+  const messaging = import("firebase/messaging").then(async (sdk) =>
+    (await sdk.isSupported()) ? { sdk, instance: sdk.getMessaging(app) } : undefined,
+  );
+  let registration: Promise<ServiceWorkerRegistration> | undefined;
+  const register = () => {
+    registration ??= navigator.serviceWorker.register(
+      `${SERVICE_WORKER_PATH}?${new URLSearchParams(options as Record<string, string>)}`,
+      { type: "module" },
+    );
+    return registration;
+  };
+  const result: PushMessaging = {
+    async getToken() {
+      const ready = await messaging;
+      if (!ready || Notification.permission !== "granted") return undefined;
+      return ready.sdk.getToken(ready.instance, { vapidKey, serviceWorkerRegistration: await register() });
+    },
+    async setForegroundPresentationOptions() {
+      // Browsers show foreground pushes only through the app's own handler.
+    },
+    onForegroundMessage(handler) {
+      let unsubscribe: (() => void) | undefined;
+      let stopped = false;
+      void messaging.then((ready) => {
+        if (ready && !stopped)
+          unsubscribe = ready.sdk.onMessage(ready.instance, (p) => handler(payloadToPushMessage(p)));
+      });
+      return () => {
+        stopped = true;
+        unsubscribe?.();
+      };
+    },
+    async registerBackgroundHandler() {
+      if ((await messaging) && "serviceWorker" in navigator) await register();
+    },
+  };
+  return result;
+}

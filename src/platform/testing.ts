@@ -1,0 +1,22 @@
+import type { Platform } from "./index";
+import { installPlatform } from "./index";
+import { localMessaging } from "./messaging/local";
+import { recordingNotifier } from "./notifications/memory";
+import { memoryPreferences } from "./preferences/memory";
+
+/** A platform of in-memory and recording stand-ins for unit tests; pass the facilities a test replaces. */
+export function testPlatform(overrides: Partial<Omit<Platform, "kind">> = {}) {
+  const base = {
+    kind: "test" as const,
+    preferences: memoryPreferences(),
+    notifications: recordingNotifier(),
+    messaging: localMessaging(),
+  };
+  return { ...base, ...overrides };
+}
+
+export function installTestPlatform(overrides: Partial<Omit<Platform, "kind">> = {}) {
+  const installed = testPlatform(overrides);
+  installPlatform(installed);
+  return installed;
+}

@@ -1,0 +1,54 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { extname, join } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+const ASSET_DIR = "lib/assets";
+const MIME: Record<string, string> = { ".png": "image/png", ".svg": "image/svg+xml" };
+
+// The images live in lib/assets/ and are loaded from /lib/assets/ on every platform: served from there in
+// development and copied to the same path in the build.
+function libAssets(): Plugin {
+  const files = () => readdirSync(ASSET_DIR).filter((name) => MIME[extname(name)]);
+  return {
+    name: "tamrel-lib-assets",
+    configureServer(server) {
+      server.middlewares.use(`/${ASSET_DIR}`, (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? "").split("?")[0]?.slice(1) ?? "");
+        if (!files().includes(name)) return next();
+        res.setHeader("Content-Type", MIME[extname(name)] ?? "application/octet-stream");
+        res.end(readFileSync(join(ASSET_DIR, name)));
+      });
+    },
+    generateBundle() {
+      for (const name of files())
+        this.emitFile({
+          type: "asset",
+          fileName: `${ASSET_DIR}/${name}`,
+          source: readFileSync(join(ASSET_DIR, name)),
+        });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [libAssets()],
+  oxc: { jsx: { runtime: "automatic" } },
+  worker: { format: "es" },
+  server: {
+    host: "127.0.0.1",
+    proxy: { "/v1": "http://127.0.0.1:8787", "/healthz": "http://127.0.0.1:8787" },
+  },
+  build: {
+    target: "es2022",
+    rollupOptions: {
+      input: {
+        main: "index.html",
+        "firebase-messaging-sw": "src/platform/messaging/background_worker.ts",
+      },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === "firebase-messaging-sw" ? "[name].js" : "assets/[name]-[hash].js",
+      },
+    },
+  },
+});
