@@ -1,0 +1,455 @@
+// Local Firebase emulators for development and tests.
+//
+// Auth runs through firebase-tools (pure Node). Firestore runs as the emulator JAR directly, because
+// firebase-tools 15 refuses the Java 17 this machine has. Each emulator is its own detached process group so
+// that stop() (and our exit/signal handlers) can take down everything it spawned, and its output is kept in
+// memory and only printed when it fails.
+
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const HOST = "127.0.0.1";
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const READY_TIMEOUT_MS = 60_000;
+const STOP_GRACE_MS = 5_000;
+const OUTPUT_KEEP_CHARS = 64 * 1024;
+const FIRESTORE_PACKAGE = "google-cloud-cli-firestore-emulator";
+
+/** Every emulator process group still running, so exit and signal handlers can end them. */
+const live = new Set();
+/** Their scratch folders (config, debug logs), removed with them. */
+const workDirs = new Set();
+
+function onExit() {
+  for (const proc of live) proc.signal("SIGKILL");
+  for (const dir of workDirs) rmSync(dir, { recursive: true, force: true });
+}
+
+function onSignal(signal) {
+  for (const proc of live) proc.signal("SIGTERM");
+  // If nobody else handles the signal, behave as if we had not intercepted it.
+  if (process.listenerCount(signal) === 1) {
+    uninstallHandlers();
+    process.kill(process.pid, signal);
+  }
+}
+
+const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
+let handlersInstalled = false;
+
+function installHandlers() {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  process.on("exit", onExit);
+  for (const signal of SIGNALS) process.on(signal, onSignal);
+}
+
+function uninstallHandlers() {
+  if (!handlersInstalled) return;
+  handlersInstalled = false;
+  process.removeListener("exit", onExit);
+  for (const signal of SIGNALS) process.removeListener(signal, onSignal);
+}
+
+class EmulatorProcess {
+  /**
+   * @param {string} name
+   * @param {string} command
+   * @param {string[]} args
+   * @param {{ cwd?: string, env?: NodeJS.ProcessEnv, readyMarker: string }} options
+   */
+  constructor(name, command, args, options) {
+    this.name = name;
+    this.output = "";
+    // Seeing its own "ready" line matters: something else answering on the port proves nothing.
+    this.readyMarker = options.readyMarker;
+    this.sawReady = false;
+    this.exited = false;
+    this.exitCode = null;
+    this.exitSignal = null;
+    this.stopping = false;
+    this.child = spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const keep = (chunk) => {
+      this.output += chunk.toString("utf8");
+      if (!this.sawReady && this.output.includes(this.readyMarker)) this.sawReady = true;
+      if (this.output.length > OUTPUT_KEEP_CHARS) this.output = this.output.slice(-OUTPUT_KEEP_CHARS);
+    };
+    this.child.stdout.on("data", keep);
+    this.child.stderr.on("data", keep);
+    this.exitPromise = new Promise((resolve) => {
+      this.child.on("error", (err) => {
+        keep(`\n[failed to start ${command}: ${err.message}]\n`);
+        this.markExited(null, null);
+        resolve();
+      });
+      this.child.on("exit", (code, signal) => {
+        this.markExited(code, signal);
+        resolve();
+      });
+    });
+    live.add(this);
+    installHandlers();
+  }
+
+  markExited(code, signal) {
+    if (this.exited) return;
+    this.exited = true;
+    this.exitCode = code;
+    this.exitSignal = signal;
+    // The group leader is gone; make sure nothing it started lingers.
+    this.signal("SIGKILL");
+    live.delete(this);
+    if (live.size === 0) uninstallHandlers();
+    if (!this.stopping && this.onUnexpectedExit) this.onUnexpectedExit(this);
+  }
+
+  signal(sig) {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, sig);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  describeExit() {
+    if (this.exitSignal) return `killed by ${this.exitSignal}`;
+    return `exit code ${this.exitCode}`;
+  }
+
+  async stop() {
+    this.stopping = true;
+    if (this.exited) return;
+    this.signal("SIGTERM");
+    let timer;
+    const graceOver = new Promise((resolve) => {
+      timer = setTimeout(resolve, STOP_GRACE_MS);
+    });
+    await Promise.race([this.exitPromise, graceOver]);
+    clearTimeout(timer);
+    if (!this.exited) {
+      this.signal("SIGKILL");
+      await this.exitPromise;
+    }
+  }
+}
+
+function printOutput(proc, headline) {
+  const text = proc.output.trim() || "(no output)";
+  process.stderr.write(
+    `\n${headline}\n----- ${proc.name} output -----\n${text}\n----- end of ${proc.name} output -----\n`,
+  );
+}
+
+/** Resolves when the port can be bound on 127.0.0.1, rejects with a message a person can act on otherwise. */
+function assertPortFree(port, what) {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", (err) => {
+      if (err.code === "EADDRINUSE") {
+        reject(
+          new Error(
+            `Port ${port} on ${HOST} (${what}) is already in use. Another \`npm start\` or emulator may be ` +
+              "running: stop it, or choose another port.",
+          ),
+        );
+      } else {
+        reject(new Error(`Cannot bind port ${port} on ${HOST} (${what}): ${err.message}`));
+      }
+    });
+    probe.listen({ port, host: HOST, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen({ port: 0, host: HOST, exclusive: true }, () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for the emulator to report itself ready and to answer HTTP on its port. */
+async function waitUntilReady(proc, port) {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (proc.exited) {
+      printOutput(proc, `${proc.name} stopped while starting (${proc.describeExit()}).`);
+      if (/port taken|address already in use|BindException/i.test(proc.output)) {
+        throw new Error(
+          `${proc.name}: port ${port} on ${HOST} was taken by another program while it started.`,
+        );
+      }
+      throw new Error(`${proc.name} stopped while starting (${proc.describeExit()}); its output is above.`);
+    }
+    if (proc.sawReady) {
+      try {
+        await fetch(`http://${HOST}:${port}/`, { signal: AbortSignal.timeout(1000) });
+        return;
+      } catch {
+        // Not listening yet.
+      }
+    }
+    await sleep(150);
+  }
+  printOutput(proc, `${proc.name} did not answer on ${HOST}:${port} within ${READY_TIMEOUT_MS / 1000} s.`);
+  throw new Error(`${proc.name} did not answer on ${HOST}:${port} within ${READY_TIMEOUT_MS / 1000} s.`);
+}
+
+function firebaseCli() {
+  const bin = path.join(repoRoot, "node_modules", ".bin", "firebase");
+  if (!existsSync(bin)) {
+    throw new Error(
+      "firebase-tools is not installed (node_modules/.bin/firebase is missing): run `npm install`.",
+    );
+  }
+  return realpathSync(bin);
+}
+
+/**
+ * Finds the Firestore emulator JAR and a Java runtime.
+ * @returns {{ jar: string } | { problem: string }}
+ */
+export function findFirestoreEmulator() {
+  let jar;
+  const fromEnv = process.env.FIRESTORE_EMULATOR_JAR;
+  if (fromEnv) {
+    if (!existsSync(fromEnv))
+      return { problem: `FIRESTORE_EMULATOR_JAR is set to ${fromEnv}, which does not exist.` };
+    jar = fromEnv;
+  } else {
+    try {
+      const listing = execFileSync("dpkg", ["-L", FIRESTORE_PACKAGE], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      jar = listing
+        .split("\n")
+        .map((line) => line.trim())
+        .find((line) => /cloud-firestore-emulator[^/]*\.jar$/.test(line) && existsSync(line));
+    } catch {
+      // Package not installed, or no dpkg on this machine.
+    }
+    if (!jar)
+      return { problem: `The Firestore emulator JAR was not found (Debian package ${FIRESTORE_PACKAGE}).` };
+  }
+  try {
+    execFileSync("java", ["-version"], { stdio: "ignore" });
+  } catch {
+    return { problem: "No `java` on PATH; the Firestore emulator needs Java 17 or newer." };
+  }
+  return { jar };
+}
+
+function warnFirestoreMissing(problem) {
+  const bar = "!".repeat(100);
+  process.stderr.write(
+    `\n${bar}\n` +
+      "!! Firestore emulator NOT started.\n" +
+      `!! ${problem}\n` +
+      `!! To get it: apt-get install ${FIRESTORE_PACKAGE} (from the Google Cloud CLI apt repository)\n` +
+      "!!   and a Java runtime (apt-get install openjdk-17-jre-headless),\n" +
+      "!!   or set FIRESTORE_EMULATOR_JAR=/path/to/cloud-firestore-emulator.jar.\n" +
+      "!! Everything that needs Firestore is unavailable until then.\n" +
+      `${bar}\n\n`,
+  );
+}
+
+async function startAuth({ projectId, port, workDir }) {
+  const [hubPort, loggingPort] = [await freePort(), await freePort()];
+  const configFile = path.join(workDir, "firebase.json");
+  // A config of our own, so the ports are ours and the emulator UI (whose download fails offline) stays off.
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      emulators: {
+        auth: { host: HOST, port },
+        hub: { host: HOST, port: hubPort },
+        logging: { host: HOST, port: loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const proc = new EmulatorProcess(
+    "Auth emulator",
+    process.execPath,
+    [firebaseCli(), "emulators:start", "--only", "auth", "--project", projectId, "--config", configFile],
+    { cwd: workDir, env: { ...process.env, CI: "true" }, readyMarker: "All emulators ready" },
+  );
+  return proc;
+}
+
+function startFirestore({ projectId, port, jar, rulesFile }) {
+  const args = [
+    "-cp",
+    jar,
+    "com.google.cloud.datastore.emulator.firestore.CloudFirestore",
+    "start",
+    `--host=${HOST}`,
+    `--port=${port}`,
+    `--project_id=${projectId}`,
+  ];
+  if (rulesFile) args.push(`--rules=${rulesFile}`);
+  return new EmulatorProcess("Firestore emulator", "java", args, {
+    readyMarker: "Dev App Server is now running",
+  });
+}
+
+/**
+ * Starts the Auth emulator and, when asked and available, the Firestore emulator.
+ *
+ * @param {{ projectId?: string, authPort?: number, firestorePort?: number, firestore?: boolean,
+ *   rulesFile?: string }} [options]
+ * @returns {Promise<{ authHost: string, firestoreHost: string | null, firestoreAvailable: boolean,
+ *   firestoreProblem: string | null, env: Record<string, string>, stop: () => Promise<void> }>}
+ */
+export async function startEmulators({
+  projectId = "demo-tamrel",
+  authPort = 9099,
+  firestorePort = 8080,
+  firestore = true,
+  rulesFile,
+} = {}) {
+  let rulesPath;
+  if (firestore && rulesFile) {
+    rulesPath = path.resolve(rulesFile);
+    if (!existsSync(rulesPath)) throw new Error(`Firestore rules file not found: ${rulesPath}`);
+  }
+
+  let jar = null;
+  let firestoreProblem = null;
+  if (firestore) {
+    const found = findFirestoreEmulator();
+    if ("jar" in found) jar = found.jar;
+    else firestoreProblem = found.problem;
+  }
+
+  await assertPortFree(authPort, "Auth emulator");
+  if (jar) await assertPortFree(firestorePort, "Firestore emulator");
+
+  const workDir = mkdtempSync(path.join(os.tmpdir(), "tamrel-emulators-"));
+  workDirs.add(workDir);
+  /** @type {EmulatorProcess[]} */
+  const procs = [];
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await Promise.all(procs.map((proc) => proc.stop()));
+    rmSync(workDir, { recursive: true, force: true });
+    workDirs.delete(workDir);
+  };
+
+  try {
+    const auth = await startAuth({ projectId, port: authPort, workDir });
+    procs.push(auth);
+    const waits = [waitUntilReady(auth, authPort)];
+    if (jar) {
+      const fs = startFirestore({ projectId, port: firestorePort, jar, rulesFile: rulesPath });
+      procs.push(fs);
+      waits.push(waitUntilReady(fs, firestorePort));
+    }
+    const results = await Promise.allSettled(waits);
+    const failed = results.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  for (const proc of procs) {
+    proc.onUnexpectedExit = (p) => printOutput(p, `${p.name} exited unexpectedly (${p.describeExit()}).`);
+  }
+  if (firestoreProblem) warnFirestoreMissing(firestoreProblem);
+
+  const authHost = `${HOST}:${authPort}`;
+  const firestoreHost = jar ? `${HOST}:${firestorePort}` : null;
+  /** @type {Record<string, string>} */
+  const env = { FIREBASE_AUTH_EMULATOR_HOST: authHost };
+  if (firestoreHost) env.FIRESTORE_EMULATOR_HOST = firestoreHost;
+  return {
+    authHost,
+    firestoreHost,
+    firestoreAvailable: firestoreHost !== null,
+    firestoreProblem,
+    env,
+    stop,
+    /** Resolves when any emulator has stopped, whether through stop() or by failing. */
+    stopped: Promise.race(procs.map((proc) => proc.exitPromise)),
+  };
+}
+
+function parseCliArgs(argv) {
+  const options = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === "--project") options.projectId = value();
+    else if (arg === "--auth-port") options.authPort = Number(value());
+    else if (arg === "--firestore-port") options.firestorePort = Number(value());
+    else if (arg === "--rules") options.rulesFile = value();
+    else if (arg === "--no-firestore") options.firestore = false;
+    else {
+      throw new Error(
+        `Unknown option ${arg}. Options: --project ID --auth-port N --firestore-port N --rules FILE --no-firestore`,
+      );
+    }
+  }
+  if (options.rulesFile === undefined && existsSync(path.join(repoRoot, "firestore.rules"))) {
+    options.rulesFile = path.join(repoRoot, "firestore.rules");
+  }
+  return options;
+}
+
+async function main() {
+  const options = parseCliArgs(process.argv.slice(2));
+  const emulators = await startEmulators(options);
+  // Our own handlers stop the emulators gracefully; the module's handlers are the fallback.
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    await emulators.stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
+  console.log(`Auth emulator:      ${emulators.authHost}`);
+  console.log(`Firestore emulator: ${emulators.firestoreHost ?? "not running"}`);
+  for (const [name, value] of Object.entries(emulators.env)) console.log(`  ${name}=${value}`);
+  console.log("Press Ctrl-C to stop.");
+  await emulators.stopped;
+  if (!closing) {
+    await emulators.stop();
+    process.exit(1);
+  }
+}
+
+const invokedDirectly =
+  process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url;
+if (invokedDirectly) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

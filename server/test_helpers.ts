@@ -1,0 +1,108 @@
+// Shared by the server's tests: a stand-in OpenAI-compatible upstream, log capture and a recording client.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export type UpstreamBehaviour =
+  { kind: "answer"; status: number; contentType: string; body: string } | { kind: "hang" };
+
+export interface StandInUpstream {
+  baseUrl: string;
+  received: ReceivedRequest[];
+  behave(next: UpstreamBehaviour): void;
+  close(): Promise<void>;
+}
+
+export const OK_REPLY =
+  '{"id":"chatcmpl-1","object":"chat.completion","created":1700000000,' +
+  '"choices":[{"index":0,"message":{"role":"assistant","content":"Hi there"},"finish_reason":"stop"}]}';
+
+/** An OpenAI-compatible server on loopback that records each request and answers as it is told. */
+export async function startUpstream(): Promise<StandInUpstream> {
+  const received: ReceivedRequest[] = [];
+  let behaviour: UpstreamBehaviour = {
+    kind: "answer",
+    status: 200,
+    contentType: "application/json",
+    body: OK_REPLY,
+  };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      received.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      if (behaviour.kind === "hang") return;
+      res.writeHead(behaviour.status, { "content-type": behaviour.contentType });
+      res.end(behaviour.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    received,
+    behave(next) {
+      behaviour = next;
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A port that nothing listens on (bound, then released). */
+export async function unusedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Collects every line a Fastify logger writes. */
+export function logSink(): {
+  lines: string[];
+  logger: { stream: { write(line: string): void }; level: string };
+} {
+  const lines: string[] = [];
+  return { lines, logger: { stream: { write: (line: string) => void lines.push(line) }, level: "debug" } };
+}
+
+export interface SeenResponse {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/** Fetches over real HTTP and keeps every response, so tests can check what ever left the server. */
+export function recordingClient() {
+  const seen: SeenResponse[] = [];
+  return {
+    seen,
+    async request(baseUrl: string, path: string, init: RequestInit = {}): Promise<SeenResponse> {
+      const res = await fetch(`${baseUrl}${path}`, init);
+      const response = { status: res.status, headers: res.headers, text: await res.text() };
+      seen.push(response);
+      return response;
+    },
+  };
+}
+
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
