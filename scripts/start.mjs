@@ -26,6 +26,7 @@ const server = spawn("node", ["--import", "tsx", "server/main.ts"], {
     HOST: "127.0.0.1",
     STATIC_DIR: "dist",
     FIREBASE_PROJECT_ID: "demo-tamrel",
+    LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
     ...emulators.env,
   },
 });
