@@ -1,6 +1,11 @@
+import type { PictureLibrary } from "./camera/types";
+import type { GoogleSignIn } from "./google/types";
+import type { HttpClient } from "./http/types";
 import type { PushMessaging } from "./messaging/types";
 import type { LocalNotifier } from "./notifications/types";
 import type { PreferencesStore } from "./preferences/types";
+import type { SpeechEngine } from "./speech/types";
+import type { SqlDriver } from "./sqlite/types";
 
 /**
  * Every outside facility the app uses, behind one contract each.
@@ -14,6 +19,11 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly notifications: LocalNotifier;
   readonly messaging: PushMessaging;
+  readonly sqlite: SqlDriver;
+  readonly http: HttpClient;
+  readonly speech: SpeechEngine;
+  readonly google: GoogleSignIn;
+  readonly camera: PictureLibrary;
 }
 
 let installed: Platform | undefined;

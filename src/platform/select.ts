@@ -1,12 +1,21 @@
 import { Capacitor } from "@capacitor/core";
 import type { FirebaseApp } from "firebase/app";
+import { nativePictures } from "./camera/native";
+import { webPictures } from "./camera/web";
 import type { FirebaseSettings } from "./firebase/settings";
+import { nativeGoogleSignIn } from "./google/native";
+import { webGoogleSignIn } from "./google/web";
+import { fetchHttp } from "./http/fetch";
+import { nativeHttp } from "./http/native";
 import type { Platform } from "./index";
 import { localMessaging } from "./messaging/local";
 import { nativeMessaging } from "./messaging/native";
 import { webMessaging } from "./messaging/web";
 import { capacitorNotifier } from "./notifications/capacitor";
 import { capacitorPreferences } from "./preferences/capacitor";
+import { capacitorSpeech } from "./speech/capacitor";
+import { nativeSqlite } from "./sqlite/native";
+import { webSqlite } from "./sqlite/web";
 
 declare global {
   interface Window {
@@ -23,6 +32,11 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
       preferences: capacitorPreferences(),
       notifications: capacitorNotifier(Capacitor.getPlatform() === "android"),
       messaging: nativeMessaging(),
+      sqlite: nativeSqlite(),
+      http: nativeHttp(),
+      speech: capacitorSpeech(),
+      google: nativeGoogleSignIn(),
+      camera: nativePictures(),
     };
   }
   let messaging = webMessaging(app, settings.options, settings.vapidKey);
@@ -36,5 +50,10 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
     preferences: capacitorPreferences(),
     notifications: capacitorNotifier(false),
     messaging,
+    sqlite: webSqlite(),
+    http: fetchHttp(),
+    speech: capacitorSpeech(),
+    google: webGoogleSignIn({ allowLocalChooser: Boolean(settings.emulators) }),
+    camera: webPictures(),
   };
 }

@@ -1,8 +1,13 @@
+import { memoryPictures } from "./camera/memory";
+import { scriptedGoogleSignIn } from "./google/memory";
+import { fetchHttp } from "./http/fetch";
 import type { Platform } from "./index";
 import { installPlatform } from "./index";
 import { localMessaging } from "./messaging/local";
 import { recordingNotifier } from "./notifications/memory";
 import { memoryPreferences } from "./preferences/memory";
+import { recordingSpeech } from "./speech/memory";
+import { nodeSqlite } from "./sqlite/node";
 
 /** A platform of in-memory and recording stand-ins for unit tests; pass the facilities a test replaces. */
 export function testPlatform(overrides: Partial<Omit<Platform, "kind">> = {}) {
@@ -11,6 +16,11 @@ export function testPlatform(overrides: Partial<Omit<Platform, "kind">> = {}) {
     preferences: memoryPreferences(),
     notifications: recordingNotifier(),
     messaging: localMessaging(),
+    sqlite: nodeSqlite({ directory: ":memory:" }),
+    http: fetchHttp(),
+    speech: recordingSpeech(),
+    google: scriptedGoogleSignIn(),
+    camera: memoryPictures(),
   };
   return { ...base, ...overrides };
 }

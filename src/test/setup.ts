@@ -1,7 +1,11 @@
-import "@testing-library/jest-dom/vitest";
-import { setupIonicReact } from "@ionic/react";
-import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
 
-setupIonicReact({ mode: "md" });
-afterEach(() => cleanup());
+// Files that run in Node (real SQLite, loopback servers) have no DOM: only browser-like files get the
+// DOM matchers, Ionic and the React clean-up.
+if (typeof window !== "undefined") {
+  await import("@testing-library/jest-dom/vitest");
+  const { setupIonicReact } = await import("@ionic/react");
+  const { cleanup } = await import("@testing-library/react");
+  setupIonicReact({ mode: "md" });
+  afterEach(() => cleanup());
+}

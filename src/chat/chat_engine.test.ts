@@ -1,0 +1,369 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from "vitest";
+import { fetchHttp } from "../platform/http/fetch";
+import { recordingSpeech } from "../platform/speech/memory";
+import { nodeSqlite } from "../platform/sqlite/node";
+import type { SqlConnection } from "../platform/sqlite/types";
+import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "../store/sqldb";
+import { ERROR_REPLY, TITLE_INSTRUCTION } from "./chat_constants";
+import { ChatEngine, type ChatScreenParams } from "./chat_engine";
+import { completionClient } from "./completion";
+import { completionBody, messagesOf, type Responder, startStandIn } from "./standin_server";
+
+const ME = "uid-me";
+const T0 = 1_734_567_890_000;
+const NEW_CHAT: ChatScreenParams = {
+  gid: String(T0),
+  gname: String(T0),
+  uname: "Jane",
+  personality: "You are Athena.",
+  isbot: 1,
+  botname: "Athena",
+};
+const TITLE = "Stoic Morning Plan";
+
+const isTitleRequest = (json: unknown) =>
+  (json as { messages: { content: string }[] }).messages.at(-1)?.content === TITLE_INSTRUCTION;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface FixtureOptions {
+  params?: Partial<ChatScreenParams>;
+  respond?: Responder;
+  receiveMs?: number;
+  bearer?: () => Promise<string | undefined>;
+  /** Rows written before the chat opens. */
+  seed?: (db: SQLDatabase, connection: SqlConnection) => Promise<void>;
+}
+
+/** A chat on a fresh in-memory database; by default the service replies "reply 1", "reply 2", ... and titles TITLE. */
+async function openChat(options: FixtureOptions = {}) {
+  let count = 0;
+  const respond: Responder =
+    options.respond ??
+    ((request) => ({ body: completionBody([isTitleRequest(request.json) ? TITLE : `reply ${++count}`]) }));
+  const server = await startStandIn(respond);
+  const driver = nodeSqlite({ directory: ":memory:" });
+  cleanups.push(
+    () => server.close(),
+    () => driver.close(),
+  );
+  const connection = await openChatDatabase(driver);
+  const db = new SQLDatabase(async () => connection);
+  const params = { ...NEW_CHAT, ...options.params };
+  await options.seed?.(db, connection);
+
+  // One timeline of what the store was asked and what reached the service, to check the order of a send.
+  const events: string[] = [];
+  server.onRequest = (request) =>
+    events.push(isTitleRequest(request.json) ? "title request" : `request of ${messagesOf(request).length}`);
+  const store = new Proxy(db, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver);
+      if (typeof value !== "function" || name === "open") return value;
+      return (...args: unknown[]) => {
+        events.push(String(name));
+        return value.apply(target, args);
+      };
+    },
+  });
+
+  const speech = recordingSpeech();
+  const log: string[] = [];
+  let clock = T0;
+  const engine = new ChatEngine(params, {
+    store,
+    makeClient: () =>
+      completionClient({
+        baseUrl: server.url,
+        bearer: options.bearer ?? (async () => "id-token"),
+        http: fetchHttp(),
+        timeouts: { connectMs: 1_000, sendMs: 1_000, receiveMs: options.receiveMs ?? 2_000 },
+      }),
+    speech,
+    userId: () => ME,
+    now: () => ++clock,
+    log: (line) => log.push(line),
+  });
+  await engine.initState();
+  await engine.idle();
+  events.length = 0;
+
+  /** Sends like the screen: type, tap send, wait until everything it set off is done. */
+  const say = async (text: string) => {
+    engine.latestValue(text);
+    expect(engine.send()).toBe(true);
+    await engine.idle();
+  };
+  const bubbles = () => engine.snapshot().messages.map((m) => [m.sender, m.text]);
+  const stored = async () => (await db.getLastMessage(params.gid)).map((m) => [m.uname, m.uid, m.message]);
+  return { engine, db, connection, server, speech, log, events, say, bubbles, stored, params };
+}
+
+describe("chat engine", () => {
+  it("runs a new conversation's first exchange in order and titles it once", async () => {
+    const chat = await openChat();
+    expect(await chat.db.getGroups(ME)).toEqual([]);
+    await chat.say("hello");
+
+    expect(chat.events).toEqual([
+      "groupExists",
+      "createGroup",
+      "insertText",
+      "updateRecentGroup",
+      "request of 2",
+      "groupExists",
+      "insertText",
+      "updateRecentGroup",
+      "title request",
+      "renameGroup",
+    ]);
+    expect(messagesOf(chat.server.requests[0])).toEqual([
+      ["system", "You are Athena."],
+      ["user", "hello"],
+    ]);
+    expect(messagesOf(chat.server.requests[1])).toEqual([
+      ["user", "hello"],
+      ["assistant", "reply 1"],
+      ["user", TITLE_INSTRUCTION],
+    ]);
+    expect(chat.server.requests[1]?.json).toMatchObject({ max_tokens: 500 });
+    expect(chat.server.requests).toHaveLength(2);
+
+    expect(chat.engine.chatContext).toHaveLength(3);
+    expect(await chat.stored()).toEqual([
+      ["Jane", ME, "hello"],
+      ["Athena", BOT_SENDER_ID, "reply 1"],
+    ]);
+    const [row] = await chat.db.getGroups(ME);
+    expect(row).toMatchObject({ gid: String(T0), gname: TITLE, uname: "Jane", botname: "Athena", isbot: 1 });
+    expect(row?.recent).toBeGreaterThan(T0);
+    expect(chat.engine.snapshot()).toMatchObject({ isTyping: false, inputText: "", gname: TITLE });
+    expect(chat.bubbles()).toEqual([
+      ["Athena", "reply 1"],
+      ["Jane", "hello"],
+    ]);
+    expect(chat.speech.spoken()).toEqual(["reply 1"]);
+    expect(chat.log).toEqual([
+      "This is the personality: You are Athena.",
+      "Name   jsdk kahsjdkaj name : Athena",
+      "inserted",
+      "response",
+      "inserted",
+    ]);
+  });
+
+  it("keeps the window at five: the oldest turn goes, the new message is sent last", async () => {
+    const chat = await openChat();
+    await chat.say("one");
+    await chat.say("two");
+    expect(chat.engine.chatContext).toHaveLength(5);
+    await chat.say("three");
+    expect(messagesOf(chat.server.requests.at(-1))).toEqual([
+      ["system", "You are Athena."],
+      ["assistant", "reply 1"],
+      ["user", "two"],
+      ["assistant", "reply 2"],
+      ["user", "three"],
+    ]);
+    expect(chat.server.requests.filter((r) => isTitleRequest(r.json))).toHaveLength(1);
+  });
+
+  it.each([
+    ["a 500", { respond: () => ({ status: 500, body: "upstream down" }) }],
+    ["an unreadable reply", { respond: () => ({ body: "<html>" }) }],
+    ["a token that cannot be fetched", { bearer: () => Promise.reject(new Error("offline")) }],
+    [
+      "a reply slower than the deadline",
+      { respond: () => ({ body: completionBody(["late"]), delay: 300 }), receiveMs: 30 },
+    ],
+  ] as const)(
+    "after %s the error reply is shown and stored but never enters the window",
+    async (_name, options) => {
+      const chat = await openChat(options);
+      await chat.say("hello");
+      const [latest] = chat.engine.snapshot().messages;
+      expect(latest).toMatchObject({ text: ERROR_REPLY, sender: "Athena", from: "bot", isError: true });
+      expect(chat.engine.snapshot().isTyping).toBe(false);
+      expect(await chat.stored()).toEqual([
+        ["Jane", ME, "hello"],
+        ["Athena", BOT_SENDER_ID, ERROR_REPLY],
+      ]);
+      expect(chat.speech.spoken()).toEqual([]);
+      expect(chat.engine.chatContext).toEqual([
+        { role: "system", content: "You are Athena." },
+        { role: "user", content: "hello" },
+      ]);
+    },
+  );
+
+  it("a failed title request titles the conversation with the bot's name, and is not asked again", async () => {
+    let count = 0;
+    const chat = await openChat({
+      respond: (request) =>
+        isTitleRequest(request.json)
+          ? { status: 429, body: "busy" }
+          : { body: completionBody([`reply ${++count}`]) },
+    });
+    await chat.say("one");
+    await chat.say("two");
+    expect((await chat.db.getGroups(ME))[0]?.gname).toBe("Athena");
+    expect(chat.engine.snapshot().gname).toBe("Athena");
+    expect(chat.server.requests.filter((r) => isTitleRequest(r.json))).toHaveLength(1);
+  });
+
+  it("reopening replays the stored rows, error reply included, and rebuilds the window without a request", async () => {
+    const turns: [string, string][] = [
+      [ME, "q1"],
+      [BOT_SENDER_ID, "a1"],
+      [ME, "q2"],
+      [BOT_SENDER_ID, ERROR_REPLY],
+      [ME, "q3"],
+      [BOT_SENDER_ID, "a3"],
+      [ME, "q4"],
+      [BOT_SENDER_ID, "a4"],
+    ];
+    const chat = await openChat({
+      params: { gid: "500", gname: "Titled already" },
+      async seed(db) {
+        await db.createGroup("500", "Titled already", ME, "Jane", "Athena", "You are Athena.", 1);
+        for (const [index, [uid, text]] of turns.entries()) {
+          // Stored under an older display name: the sender is known by id, not by name.
+          await db.insertText("500", uid === ME ? "Jane Old" : "Athena", uid, text, T0 + index);
+        }
+      },
+    });
+    expect(chat.server.requests).toHaveLength(0);
+    expect(chat.engine.snapshot().messages.map((m) => [m.from, m.text, m.isError])).toEqual(
+      turns.map(([uid, text]) => [uid === ME ? "user" : "bot", text, text === ERROR_REPLY]).reverse(),
+    );
+    expect(chat.engine.chatContext).toEqual([
+      { role: "system", content: "You are Athena." },
+      { role: "user", content: "q3" },
+      { role: "assistant", content: "a3" },
+      { role: "user", content: "q4" },
+      { role: "assistant", content: "a4" },
+    ]);
+    await chat.say("q5");
+    expect(messagesOf(chat.server.requests[0])).toEqual([
+      ["system", "You are Athena."],
+      ["assistant", "a3"],
+      ["user", "q4"],
+      ["assistant", "a4"],
+      ["user", "q5"],
+    ]);
+    expect(chat.server.requests).toHaveLength(1);
+    expect((await chat.stored()).length).toBe(turns.length + 2);
+  });
+
+  it("replaying a never-titled conversation sends one title request, not one per row", async () => {
+    const chat = await openChat({
+      params: { gid: "600", gname: "600" },
+      async seed(db) {
+        await db.createGroup("600", "600", ME, "Jane", "Athena", "You are Athena.", 1);
+        for (let i = 0; i < 6; i++)
+          await db.insertText("600", "x", i % 2 ? BOT_SENDER_ID : ME, `m${i}`, T0 + i);
+      },
+    });
+    expect(chat.server.requests.map((r) => isTitleRequest(r.json))).toEqual([true]);
+    expect((await chat.db.getGroups(ME))[0]?.gname).toBe(TITLE);
+  });
+
+  it.each([
+    ["a topic bot labels replies ChatGPT", { isbot: 0, botname: "Personal Growth" }, "ChatGPT"],
+    ["a named bot labels replies with its name", { isbot: 1, botname: "Neo" }, "Neo"],
+  ])("%s, live and replayed", async (_name, params, label) => {
+    const chat = await openChat({ params });
+    await chat.say("hello");
+    expect(chat.bubbles()).toEqual([
+      [label, "reply 1"],
+      ["Jane", "hello"],
+    ]);
+    expect((await chat.stored())[1]).toEqual([label, BOT_SENDER_ID, "reply 1"]);
+
+    const reopened = await openChat({
+      params: { ...params, gid: "700", gname: "done" },
+      seed: async (db) => {
+        await db.insertText("700", "Jane", ME, "hello", T0);
+        await db.insertText("700", label, BOT_SENDER_ID, "reply 1", T0 + 1);
+      },
+    });
+    expect(reopened.bubbles()).toEqual(chat.bubbles());
+  });
+
+  it.each([
+    ["ChatGPT", { isbot: 0, botname: "Relationships" }],
+    ["Athena", { isbot: 1, botname: "Athena" }],
+  ])("a user named %s gets one reply per message, never a second request", async (uname, params) => {
+    const chat = await openChat({ params: { ...params, uname } });
+    await chat.say("hello");
+    expect(chat.server.requests.filter((r) => !isTitleRequest(r.json))).toHaveLength(1);
+    expect(chat.engine.snapshot().messages.map((m) => m.from)).toEqual(["bot", "user"]);
+    expect(chat.engine.snapshot().isTyping).toBe(false);
+  });
+
+  it("a reply that arrives after the screen closed is still stored and read aloud, and not drawn", async () => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const chat = await openChat({ respond: () => ({ body: completionBody(["late reply"]), delay: gate }) });
+    let draws = 0;
+    chat.engine.subscribe(() => draws++);
+    chat.engine.latestValue("hello");
+    chat.engine.send();
+    for (let i = 0; i < 400 && chat.server.requests.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(chat.engine.snapshot().isTyping).toBe(true);
+    expect(chat.engine.send("again")).toBe(false);
+    chat.engine.close();
+    const drawsAtClose = draws;
+    open();
+    await chat.engine.idle();
+    expect((await chat.stored()).map((row) => row[2])).toEqual(["hello", "late reply"]);
+    expect(chat.speech.spoken()).toEqual(["late reply"]);
+    expect(draws).toBe(drawsAtClose);
+  });
+
+  it.each([
+    { failing: "the user's message", when: "NEW.uid <> '1111'", requested: false, field: "hello" },
+    { failing: "the reply", when: "NEW.uid = '1111'", requested: true, field: "" },
+  ])("when storing $failing fails, the error reply ends the wait", async ({ when, requested, field }) => {
+    const chat = await openChat({
+      seed: (_db, connection) =>
+        connection.execute(
+          `CREATE TRIGGER full_disk BEFORE INSERT ON chats WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+        ),
+    });
+    chat.engine.latestValue("hello");
+    chat.engine.send();
+    await chat.engine.idle();
+    const snapshot = chat.engine.snapshot();
+    expect(snapshot.messages[0]).toMatchObject({ text: ERROR_REPLY, isError: true });
+    expect(snapshot.isTyping).toBe(false);
+    // A message that could not be kept is not sent, and the field keeps it for another try.
+    expect(chat.server.requests.length > 0).toBe(requested);
+    expect(snapshot.inputText).toBe(field);
+  });
+
+  it("read-aloud off: replies are not spoken, and switching off stops speech at once", async () => {
+    const chat = await openChat();
+    chat.engine.setSpeakResponse(false);
+    expect(chat.speech.events).toEqual([{ op: "stop" }]);
+    await chat.say("hello");
+    expect(chat.speech.spoken()).toEqual([]);
+    expect(chat.engine.snapshot().speakResponse).toBe(false);
+  });
+
+  it("a chat left before any message creates no conversation and sends nothing", async () => {
+    const chat = await openChat();
+    expect(chat.engine.send("")).toBe(false);
+    chat.engine.close();
+    await chat.engine.idle();
+    expect(await chat.db.getGroups(ME)).toEqual([]);
+    expect(chat.server.requests).toHaveLength(0);
+  });
+});

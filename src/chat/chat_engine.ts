@@ -1,0 +1,348 @@
+import { BOT_SENDER_ID, type StoredMessage } from "../store/sqldb";
+import {
+  chatRequest,
+  ERROR_REPLY,
+  REPLY_MAX_TOKENS,
+  REPLY_SENDER,
+  TITLE_INSTRUCTION,
+  TITLE_MAX_TOKENS,
+  TITLE_THRESHOLD,
+  WINDOW_LIMIT,
+} from "./chat_constants";
+import type { ChatEngineDeps, ChatMessage, ChatScreenParams, ChatSnapshot, SenderKind } from "./chat_types";
+import type {
+  CompletionClient,
+  CompletionOutcome,
+  CompletionRequest,
+  CompletionResponse,
+  ContextMessage,
+} from "./completion";
+
+export type {
+  ChatEngineDeps,
+  ChatMessage,
+  ChatScreenParams,
+  ChatSnapshot,
+  ChatStore,
+  SenderKind,
+} from "./chat_types";
+
+type Entry = { text: string; from: SenderKind; fromHistory: boolean };
+
+/**
+ * The engine of one chat screen: it replays the stored conversation, keeps the window of turns sent to the
+ * service, stores every new message, asks for replies, reads them aloud and titles a new conversation after
+ * its first exchange. The screen draws `snapshot()` and calls the operations; nothing here knows the screen.
+ *
+ * Messages are processed one at a time in the order they enter (replayed rows first, then the user's message,
+ * then its reply), so the window and the bubbles always follow the conversation's order.
+ */
+export class ChatEngine {
+  private readonly params: ChatScreenParams;
+  private readonly deps: Required<ChatEngineDeps>;
+  private openAI: CompletionClient | undefined;
+  private readonly _chatContext: ContextMessage[] = [];
+  private state: ChatSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private queue: Promise<void> = Promise.resolve();
+  private readonly pending = new Set<Promise<unknown>>();
+  private nextKey = 1;
+  private titleInFlight = false;
+  private closed = false;
+
+  constructor(params: ChatScreenParams, deps: ChatEngineDeps) {
+    this.params = { ...params };
+    this.deps = { ...deps, now: deps.now ?? Date.now, log: deps.log ?? ((line) => console.log(line)) };
+    this.state = { messages: [], isTyping: false, speakResponse: true, inputText: "", gname: params.gname };
+  }
+
+  // ---- for the screen ----
+
+  snapshot(): ChatSnapshot {
+    return this.state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The window as it stands: the system message, then at most the 4 latest turns. */
+  get chatContext(): readonly ContextMessage[] {
+    return this._chatContext.map((entry) => ({ ...entry }));
+  }
+
+  /** Opens the chat: sets up the client and the system message, and starts the replay (not waited for). */
+  initState(): Promise<void> {
+    this.openAI = this.deps.makeClient();
+    this._chatContext.push({ role: "system", content: this.params.personality });
+    this.deps.log(`This is the personality: ${this._chatContext[0]?.content}`);
+    this.deps.log(`Name   jsdk kahsjdkaj name : ${this.params.botname.trim()}`);
+    return this.track(this.getChat());
+  }
+
+  /** The input field's text changed. */
+  latestValue(text: string): void {
+    this.update({ inputText: text });
+  }
+
+  /** The send control: the user's message, refused while a reply is awaited or the field is empty. */
+  send(text: string = this.state.inputText): boolean {
+    if (text === "" || this.state.isTyping) return false;
+    void this._sendMessage(text, "user", false);
+    return true;
+  }
+
+  setSpeakResponse(on: boolean): void {
+    this.update({ speakResponse: on });
+    if (!on) void this.stop();
+  }
+
+  stop(): Promise<void> {
+    return this.deps.speech.stop().catch((error) => this.logFailure("Stopping speech", error));
+  }
+
+  /** The screen is gone: replies still arriving are stored and read aloud, but nothing is drawn. */
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  /** Resolves once nothing started by this engine is still running (replies, titles, stores). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  // ---- the conversation ----
+
+  async getChat(): Promise<void> {
+    let rows: StoredMessage[];
+    try {
+      rows = await this.deps.store.getChats(this.params.gid);
+    } catch (error) {
+      this.logFailure("Loading the conversation", error);
+      return;
+    }
+    await this.chatMessages(rows);
+  }
+
+  /** Replays stored rows, oldest first: shown and entered in the window, not stored again, nothing sent. */
+  chatMessages(rows: readonly StoredMessage[]): Promise<void> {
+    // The sender is told by the stored id, never by the stored name (which a rename changes).
+    return this.replay(
+      rows.map((row) => ({
+        text: String(row.message ?? ""),
+        from: row.uid === BOT_SENDER_ID ? "bot" : "user",
+        fromHistory: true,
+      })),
+    );
+  }
+
+  /**
+   * The one way into the conversation for a new message: the user's (which then asks for a reply), a reply,
+   * or the error reply. Resolves when the message and anything it set off in the foreground is done.
+   */
+  _sendMessage(text: string, from: SenderKind, fromHistory: boolean): Promise<void> {
+    if (fromHistory) return this.replay([{ text, from, fromHistory }]);
+    if (from === "user") this.update({ isTyping: true });
+    return this.track(this.deliverNew({ text, from, fromHistory: false }));
+  }
+
+  /** Passes each choice of a reply into the conversation, reading it aloud first when read-aloud is on. */
+  printResponse(response: CompletionResponse | undefined): void {
+    if (!response) return;
+    let delivered = false;
+    for (const choice of response.choices) {
+      // A choice without a message part has nothing to show.
+      if (!choice.message) continue;
+      const content = choice.message.content;
+      if (this.state.speakResponse) {
+        void this.deps.speech.speak(content).catch((error) => this.logFailure("Reading aloud", error));
+      }
+      delivered = true;
+      void this._sendMessage(content, "bot", false);
+    }
+    // Nothing to show still ends the wait, or the input would stay locked.
+    if (!delivered) this.update({ isTyping: false });
+  }
+
+  /** Asks the service for a title of the conversation so far; at most one such request runs at a time. */
+  getGroupName(): Promise<void> {
+    if (this.titleInFlight) return Promise.resolve();
+    this.titleInFlight = true;
+    const messages: ContextMessage[] = [
+      ...this._chatContext.slice(1).map((entry) => ({ ...entry })),
+      { role: "user", content: TITLE_INSTRUCTION },
+    ];
+    return this.track(
+      (async () => {
+        try {
+          const outcome = await this.complete(chatRequest(messages, TITLE_MAX_TOKENS));
+          const title = outcome.ok ? outcome.response.choices[0]?.message?.content : undefined;
+          // An empty title would leave the conversation nameless in the lists.
+          const gname = title ? title : this.params.botname;
+          this.params.gname = gname;
+          this.update({ gname });
+          await this.deps.store.renameGroup(this.params.gid, gname);
+        } catch (error) {
+          this.logFailure("Titling the conversation", error);
+        } finally {
+          this.titleInFlight = false;
+        }
+      })(),
+    );
+  }
+
+  // ---- steps ----
+
+  private replay(entries: readonly Entry[]): Promise<void> {
+    return this.enqueue(async () => {
+      if (entries.length === 0) return;
+      // The row check is made once for the batch: nothing between the rows can change its answer.
+      try {
+        await this.ensureConversationRow();
+      } catch (error) {
+        this.logFailure("Checking the conversation row", error);
+      }
+      const bubbles = entries.map((entry) => {
+        const bubble = this.bubbleFor(entry);
+        this.enterWindow(entry);
+        return bubble;
+      });
+      bubbles.reverse();
+      this.update({ messages: [...bubbles, ...this.state.messages] });
+    });
+  }
+
+  private async deliverNew(entry: Entry): Promise<void> {
+    const window = await this.enqueue(async () => {
+      try {
+        await this.store(entry);
+      } catch (error) {
+        this.logFailure("Storing a message", error);
+        return "unstored" as const;
+      }
+      this.show(entry);
+      return entry.from === "user" ? this._chatContext.map((message) => ({ ...message })) : undefined;
+    });
+
+    if (window === "unstored") {
+      // The message is not kept, so it is not shown or sent either; the error reply says so and frees the
+      // input (the field keeps the user's text). The error reply itself is shown even if it cannot be kept.
+      if (entry.text === ERROR_REPLY && entry.from === "bot") {
+        await this.enqueue(async () => this.show(entry));
+      } else {
+        await this._sendMessage(ERROR_REPLY, "bot", false);
+      }
+      return;
+    }
+    if (!window) return;
+
+    const outcome = await this.complete(chatRequest(window, REPLY_MAX_TOKENS));
+    if (outcome.ok) {
+      this.deps.log("response");
+      this.printResponse(outcome.response);
+      return;
+    }
+    this.deps.log(`Chat request failed: ${outcome.failure.message}`);
+    await this._sendMessage(ERROR_REPLY, "bot", false);
+    this.deps.log("response");
+    this.printResponse(undefined);
+  }
+
+  private async ensureConversationRow(): Promise<void> {
+    const { gid, uname, botname, personality, isbot } = this.params;
+    const uid = this.deps.userId();
+    if ((await this.deps.store.groupExists(uid, gid)) === 0) {
+      await this.deps.store.createGroup(gid, this.params.gname, uid, uname, botname, personality, isbot);
+    }
+  }
+
+  private async store(entry: Entry): Promise<void> {
+    await this.ensureConversationRow();
+    const senderId = entry.from === "user" ? this.deps.userId() : BOT_SENDER_ID;
+    await this.deps.store.insertText(
+      this.params.gid,
+      this.labelFor(entry.from),
+      senderId,
+      entry.text,
+      this.deps.now(),
+    );
+    await this.deps.store.updateRecentGroup(this.deps.now(), this.params.gid);
+    this.deps.log("inserted");
+  }
+
+  private labelFor(from: SenderKind): string {
+    if (from === "user") return this.params.uname;
+    return this.params.isbot !== 0 ? this.params.botname : REPLY_SENDER;
+  }
+
+  private bubbleFor(entry: Entry): ChatMessage {
+    return {
+      key: this.nextKey++,
+      text: entry.text,
+      sender: this.labelFor(entry.from),
+      uname: this.params.uname,
+      from: entry.from,
+      isError: entry.from === "bot" && entry.text === ERROR_REPLY,
+    };
+  }
+
+  /** A new message that has been kept: its bubble, its turn in the window, and what follows from both. */
+  private show(entry: Entry): void {
+    const changes: Partial<ChatSnapshot> = { messages: [this.bubbleFor(entry), ...this.state.messages] };
+    if (entry.from === "bot") changes.isTyping = false;
+    // The field is cleared only if it still holds what was sent: text typed since then stays.
+    if (entry.from === "user" && this.state.inputText === entry.text) changes.inputText = "";
+    this.enterWindow(entry);
+    this.update(changes);
+  }
+
+  private enterWindow(entry: Entry): void {
+    if (entry.from === "bot" && entry.text === ERROR_REPLY) return;
+    this._chatContext.push({ role: entry.from === "user" ? "user" : "assistant", content: entry.text });
+    if (this.params.gname === this.params.gid && this._chatContext.length >= TITLE_THRESHOLD) {
+      void this.getGroupName();
+    }
+    if (this._chatContext.length > WINDOW_LIMIT) this._chatContext.splice(1, 1);
+  }
+
+  // ---- plumbing ----
+
+  /** The exchange, with anything thrown on the way (a token that could not be fetched) as a failure. */
+  private async complete(request: CompletionRequest): Promise<CompletionOutcome> {
+    try {
+      this.openAI ??= this.deps.makeClient();
+      return await this.openAI.complete(request);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return { ok: false, failure: { reason: "network", body: "", message } };
+    }
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(job);
+    this.queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    const forget = () => this.pending.delete(work);
+    work.then(forget, forget);
+    return work;
+  }
+
+  private update(changes: Partial<ChatSnapshot>): void {
+    this.state = { ...this.state, ...changes };
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private logFailure(what: string, error: unknown): void {
+    this.deps.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

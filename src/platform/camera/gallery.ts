@@ -1,0 +1,32 @@
+import { Camera, MediaTypeSelection } from "@capacitor/camera";
+import type { Picture } from "./types";
+
+// The web plugin reports a closed file dialog as "User cancelled photos app" or "No file selected"; the
+// phones report their own wording of a cancellation.
+const isCancellation = (error: unknown) =>
+  /cancel|no file/i.test(error instanceof Error ? error.message : String(error));
+
+/** One picture from the gallery, through the Camera plugin on every platform. */
+export async function chooseOnePicture(): Promise<Picture | undefined> {
+  let webPath: string | undefined;
+  try {
+    const { results } = await Camera.chooseFromGallery({
+      mediaType: MediaTypeSelection.Photo,
+      allowMultipleSelection: false,
+    });
+    webPath = results[0]?.webPath;
+  } catch (error) {
+    if (isCancellation(error)) return undefined;
+    throw error;
+  }
+  if (!webPath) return undefined;
+  const blob = await (await fetch(webPath)).blob();
+  if (webPath.startsWith("blob:")) URL.revokeObjectURL(webPath);
+  return { blob, format: formatOf(blob.type) };
+}
+
+export function formatOf(mimeType: string): string {
+  const subtype = mimeType.startsWith("image/") ? mimeType.slice("image/".length) : "";
+  if (subtype === "jpg" || subtype === "") return "jpeg";
+  return subtype.replace(/[^a-z0-9]/gi, "") || "jpeg";
+}

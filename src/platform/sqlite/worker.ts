@@ -1,0 +1,53 @@
+import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import { OpenFailure, serveSqlite, type WasmDatabase } from "./wasm_service";
+import type { MessageEndpoint } from "./worker_protocol";
+
+// The dedicated worker that owns the page's database file. It is started by `webSqlite` (web.ts).
+
+type InitOptions = { locateFile: (file: string) => string };
+
+// The wasm file is located explicitly so that it is found whether or not the bundler pre-bundles the module.
+const init = sqlite3InitModule as unknown as (options: InitOptions) => Promise<Sqlite3Static>;
+
+function openFailure(error: unknown): OpenFailure {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+  if (/Missing required OPFS APIs/i.test(message)) return new OpenFailure("unsupported", message);
+  // Another tab holds the pool's access handles; the browser reports it as NoModificationAllowedError.
+  if (name === "NoModificationAllowedError" || /Access Handle/i.test(message))
+    return new OpenFailure("busy", message);
+  return new OpenFailure("failed", message);
+}
+
+// Right after a reload the previous page's worker may still be letting go of the pool; only a pool that stays
+// held for this long is another tab's.
+const BUSY_RETRIES = 5;
+const BUSY_RETRY_MS = 200;
+
+async function openDatabase(name: string): Promise<WasmDatabase> {
+  let sqlite3: Sqlite3Static;
+  try {
+    sqlite3 = await init({ locateFile: () => wasmUrl });
+  } catch (error) {
+    throw openFailure(error);
+  }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // preserveOnInitFailure: a failed start (another tab holds the pool) must leave the files alone; by
+      // default the pool would try to remove its own storage.
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: "opfs-sahpool",
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 0,
+      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
+      return new pool.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDatabase;
+    } catch (error) {
+      const failure = openFailure(error);
+      if (failure.unavailable !== "busy" || attempt >= BUSY_RETRIES) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+  }
+}
+
+serveSqlite(self as unknown as MessageEndpoint, openDatabase);

@@ -1,0 +1,207 @@
+import { platform } from "../platform";
+import type { SqlConnection, SqlDriver, SqlRow } from "../platform/sqlite/types";
+import { addIndexes, createSchema, DATABASE_NAME, SCHEMA_VERSION } from "./schema";
+
+/** One row of table `groups`: a conversation. */
+export interface Conversation {
+  gid: string;
+  gname: string;
+  uid: string;
+  uname: string;
+  botname: string;
+  personality: string;
+  isbot: number;
+  isfavourite: number;
+  /** Last activity in ms since the epoch; null until the conversation's first message. */
+  recent: number | null;
+}
+
+/** One row of table `chats`: a message. `uid` is the sender: the user's id, or BOT_SENDER_ID. */
+export interface StoredMessage {
+  id: number;
+  gid: string;
+  uname: string;
+  uid: string;
+  message: string;
+  time: number;
+}
+
+/** One row of table `bots`: a custom bot of a user. */
+export interface CustomBot {
+  id: number;
+  uid: string;
+  botname: string;
+  personality: string;
+}
+
+/** The sender id stored with every message that comes from a bot. */
+export const BOT_SENDER_ID = "1111";
+
+/** Opens the conversation database on a driver: the schema on a new file, the indexes on every open. */
+export function openChatDatabase(driver: SqlDriver): Promise<SqlConnection> {
+  return driver.open(DATABASE_NAME, { version: SCHEMA_VERSION, onCreate: createSchema, onOpen: addIndexes });
+}
+
+const shared = new WeakMap<SqlDriver, Promise<SqlConnection>>();
+
+/**
+ * The process's one connection to the conversation database, opened at first use and kept. A failed open is
+ * forgotten, so that the next use tries again (for example once another tab has let go of the file).
+ */
+export function sharedChatDatabase(driver: SqlDriver = platform().sqlite): Promise<SqlConnection> {
+  let connection = shared.get(driver);
+  if (!connection) {
+    connection = openChatDatabase(driver);
+    shared.set(driver, connection);
+    connection.catch(() => {
+      if (shared.get(driver) === connection) shared.delete(driver);
+    });
+  }
+  return connection;
+}
+
+const rows = <T>(result: SqlRow[]) => result as unknown as T[];
+
+/**
+ * The conversation store. It holds nothing itself: every operation asks for the shared connection, so
+ * instances may be made freely. Failures of the database are not caught here; they fail the operation.
+ */
+export class SQLDatabase {
+  constructor(private readonly connect: () => Promise<SqlConnection> = () => sharedChatDatabase()) {}
+
+  open(): Promise<SqlConnection> {
+    return this.connect();
+  }
+
+  async createGroup(
+    gid: string,
+    gname: string,
+    uid: string,
+    uname: string,
+    botname: string,
+    personality: string,
+    isbot: number,
+  ): Promise<void> {
+    const db = await this.open();
+    await db.execute(
+      "INSERT INTO groups(gid,gname,uid,uname,botname,personality,isbot,isfavourite) VALUES(?,?,?,?,?,?,?,?)",
+      [gid, gname, uid, uname, botname, personality, isbot, 0],
+    );
+  }
+
+  /** 1 when the user has a conversation `gid`, else 0. */
+  async groupExists(uid: string, gid: string): Promise<number> {
+    const db = await this.open();
+    const found = await db.query("SELECT 1 AS found FROM groups WHERE uid=? AND gid=? LIMIT 1", [uid, gid]);
+    return found.length > 0 ? 1 : 0;
+  }
+
+  async insertText(gid: string, uname: string, uid: string, message: string, time: number): Promise<void> {
+    const db = await this.open();
+    await db.execute("INSERT INTO chats (gid,uname,uid,message,time) VALUES (?,?,?,?,?)", [
+      gid,
+      uname,
+      uid,
+      message,
+      time,
+    ]);
+  }
+
+  async updateRecentGroup(recent: number, gid: string): Promise<void> {
+    const db = await this.open();
+    await db.execute("UPDATE groups SET recent = ? WHERE gid=?", [recent, gid]);
+  }
+
+  /** The conversation's messages, oldest first; messages of the same millisecond in storage order. */
+  async getChats(gid: string): Promise<StoredMessage[]> {
+    const db = await this.open();
+    return rows<StoredMessage>(await db.query("SELECT * FROM chats WHERE gid = ? ORDER BY time, id", [gid]));
+  }
+
+  /** The user's conversations, most recent first; those without any message yet come last. */
+  async getGroups(uid: string): Promise<Conversation[]> {
+    const db = await this.open();
+    return rows<Conversation>(await db.query("SELECT * FROM groups WHERE uid=? ORDER BY recent DESC", [uid]));
+  }
+
+  async getFavs(uid: string): Promise<Conversation[]> {
+    const db = await this.open();
+    return rows<Conversation>(
+      await db.query("SELECT * FROM groups WHERE uid = ? AND isfavourite = 1 ORDER BY recent DESC", [uid]),
+    );
+  }
+
+  /** The conversation's favourite mark; fails when there is no such conversation. */
+  async checkFav(gid: string): Promise<number> {
+    const db = await this.open();
+    const [row] = await db.query("SELECT isfavourite FROM groups WHERE gid=?", [gid]);
+    if (!row) throw new Error(`There is no conversation ${gid}.`);
+    return Number(row.isfavourite);
+  }
+
+  async setFav(gid: string): Promise<void> {
+    const db = await this.open();
+    await db.execute("UPDATE groups SET isfavourite = ? WHERE gid=?", [1, gid]);
+  }
+
+  async removeFav(gid: string): Promise<void> {
+    const db = await this.open();
+    await db.execute("UPDATE groups SET isfavourite = ? WHERE gid=?", [0, gid]);
+  }
+
+  async renameGroup(gid: string, gname: string): Promise<void> {
+    const db = await this.open();
+    await db.execute("Update groups SET gname = ? WHERE gid = ?", [gname, gid]);
+  }
+
+  /** Removes the conversation and its messages together: a failure leaves both. */
+  async deleteGroup(gid: string): Promise<void> {
+    const db = await this.open();
+    await db.transaction(async (tx) => {
+      await tx.execute("DELETE FROM groups WHERE gid=?", [gid]);
+      await tx.execute("DELETE FROM chats WHERE gid=?", [gid]);
+    });
+  }
+
+  /** All messages of the conversation in storage order; the last one is the latest. */
+  async getLastMessage(gid: string): Promise<StoredMessage[]> {
+    const db = await this.open();
+    return rows<StoredMessage>(await db.query("SELECT * FROM chats WHERE gid=? ORDER BY id", [gid]));
+  }
+
+  /** Renames the user on their conversations and their own messages; the bot's messages keep its name. */
+  async updateUserName(uname: string, uid: string): Promise<void> {
+    const db = await this.open();
+    await db.transaction(async (tx) => {
+      await tx.execute("UPDATE groups SET uname = ? WHERE uid=?", [uname, uid]);
+      await tx.execute("UPDATE chats SET uname = ? WHERE uid=?", [uname, uid]);
+    });
+  }
+
+  async createBot(uid: string, botname: string, personality: string): Promise<void> {
+    const db = await this.open();
+    await db.execute("INSERT INTO bots(uid,botname,personality) VALUES(?,?,?)", [uid, botname, personality]);
+  }
+
+  async getbots(uid: string): Promise<CustomBot[]> {
+    const db = await this.open();
+    return rows<CustomBot>(await db.query("SELECT * FROM bots WHERE uid=? ORDER BY id", [uid]));
+  }
+
+  /**
+   * Removes the user's custom bot with this name and persona text, with the user's conversations with it
+   * and their messages, all or nothing. Another account's identical bot on the same device stays.
+   */
+  async deletebot(uid: string, botname: string, personality: string): Promise<void> {
+    const db = await this.open();
+    const match = [uid, botname, personality];
+    await db.transaction(async (tx) => {
+      await tx.execute("DELETE FROM bots WHERE uid=? and botname=? and personality=?", match);
+      await tx.execute(
+        "DELETE FROM chats WHERE gid IN (SELECT gid FROM groups WHERE uid=? and botname=? and personality=?)",
+        match,
+      );
+      await tx.execute("DELETE FROM groups WHERE uid=? and botname=? and personality=?", match);
+    });
+  }
+}
