@@ -7,6 +7,9 @@ const executablePath = findChromium();
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
+  outputDir: process.env.E2E_PORT_OFFSET
+    ? `.tmp/test-results-${process.env.E2E_PORT_OFFSET}`
+    : "test-results",
   globalSetup: "./e2e/support/global_setup.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

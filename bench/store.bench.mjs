@@ -77,9 +77,6 @@ try {
         `${send.medianMs.toFixed(2)} ms over ${send.sends} sends (${verdict} the goal of ≤ 5 ms)`,
     );
   }
-  console.log(
-    "reopen ÷ raw SELECT in Chromium on OPFS: measured by the browser run (measureReplay in a page).",
-  );
 } finally {
   rmSync(directory, { recursive: true, force: true });
 }

@@ -77,3 +77,15 @@ test.describe("pushes that arrive while the app is in front", () => {
     expect((await notifications.read()).requests).toBe(0);
   });
 });
+
+test("a second tab of the app says the conversations are open elsewhere", async ({
+  page: first,
+  context,
+}) => {
+  await first.goto("/");
+  await expect(first.locator(page("LoginPage"))).toBeVisible();
+  const second = await context.newPage();
+  await second.goto("/");
+  await expect(second.getByRole("alert")).toContainText("already open in another tab or window");
+  await expect(first.locator(page("LoginPage"))).toBeVisible();
+});

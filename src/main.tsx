@@ -14,6 +14,8 @@ import { installPlatform } from "./platform";
 import { firebaseAuth, initFirebase } from "./platform/firebase/app";
 import { readFirebaseSettings, SettingsError } from "./platform/firebase/settings";
 import { devicePlatform } from "./platform/select";
+import { DatabaseUnavailableError } from "./platform/sqlite/types";
+import { sharedChatDatabase } from "./store/sqldb";
 
 const warn = (step: string) => (error: unknown) => console.warn(`${step} failed:`, error);
 
@@ -26,11 +28,17 @@ async function main(): Promise<void> {
     settings = readFirebaseSettings(import.meta.env);
   } catch (error) {
     const problems = error instanceof SettingsError ? error.problems : [String(error)];
-    root.render(<StartupErrorPage problems={problems} />);
+    root.render(
+      <StartupErrorPage
+        intro="The app's Firebase settings are not usable:"
+        problems={problems}
+        hint="Set them in the app's .env file (see .env.example) and build the app again."
+      />,
+    );
     return;
   }
   const app = await initFirebase(settings).catch((error: unknown) => {
-    root.render(<StartupErrorPage problems={[`Firebase could not start: ${String(error)}`]} />);
+    root.render(<StartupErrorPage intro="Firebase could not start:" problems={[String(error)]} />);
     return undefined;
   });
   if (!app) return;
@@ -40,6 +48,14 @@ async function main(): Promise<void> {
   });
 
   const { messaging } = installPlatform(devicePlatform(settings, app));
+  // The conversation store opens while the splash shows. Where it cannot open at all (another tab holds
+  // it), the app says so instead of failing on every screen.
+  sharedChatDatabase().catch((error: unknown) => {
+    if (error instanceof DatabaseUnavailableError)
+      root.render(
+        <StartupErrorPage intro="Your conversations cannot be opened here:" problems={[error.message]} />,
+      );
+  });
   notificationService.initialise().catch(warn("Notification set-up"));
   messaging.getToken().catch(warn("Messaging token"));
   messaging

@@ -1,12 +1,15 @@
 // Where the browser tests' own services listen: apart from `npm start`'s ports, so both can run at once.
+// E2E_PORT_OFFSET moves them all, for a second test run on the same machine.
+const offset = Number(process.env.E2E_PORT_OFFSET ?? 0);
+
 export const e2e = {
   projectId: "demo-tamrel",
-  authPort: 9299,
-  firestorePort: 8280,
-  serverPort: 8790,
-  upstreamPort: 8791,
-  harnessPort: 8792,
-  distDir: ".tmp/e2e-dist",
+  authPort: 9299 + offset,
+  firestorePort: 8280 + offset,
+  serverPort: 8790 + offset,
+  upstreamPort: 8791 + offset,
+  harnessPort: 8792 + offset,
+  distDir: `.tmp/e2e-dist${offset ? `-${offset}` : ""}`,
 };
 
 export const e2eBaseUrl = `http://127.0.0.1:${e2e.serverPort}`;

@@ -14,6 +14,8 @@ export const highImportanceChannel: NotificationChannel = {
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
 
 const usedIds = new Set<number>();
+// Pushes are shown one after another, so that they appear in the order they arrived.
+let showing: Promise<void> = Promise.resolve();
 
 /** A fresh 32-bit id for each push, so that no notification replaces another. */
 export function newNotificationId(): number {
@@ -34,17 +36,21 @@ export const notificationService = {
   },
 
   /** Shows a push that arrived while the app is in front; data-only pushes show nothing. */
-  async showPush(message: PushMessage): Promise<void> {
+  showPush(message: PushMessage): Promise<void> {
     const part = message.notification;
-    if (!part) return;
-    await platform().notifications.show({
-      id: newNotificationId(),
-      title: part.title,
-      body: part.body,
-      channel: highImportanceChannel,
-      smallIcon: part.smallIcon,
-      autoCancel: true,
-      showTimestamp: true,
-    });
+    if (!part) return Promise.resolve();
+    const shown = showing.then(() =>
+      platform().notifications.show({
+        id: newNotificationId(),
+        title: part.title,
+        body: part.body,
+        channel: highImportanceChannel,
+        smallIcon: part.smallIcon,
+        autoCancel: true,
+        showTimestamp: true,
+      }),
+    );
+    showing = shown.catch(() => undefined);
+    return shown;
   },
 };

@@ -1,21 +1,25 @@
 import type { ReactElement } from "react";
 
-/** Shown instead of the app when it cannot start, naming what the person deploying it must fix. */
-export function StartupErrorPage({ problems }: { problems: string[] }): ReactElement {
+/** Shown instead of the app when it cannot start, saying what has to change for it to start. */
+export function StartupErrorPage({
+  intro,
+  problems,
+  hint,
+}: {
+  intro: string;
+  problems: string[];
+  hint?: string;
+}): ReactElement {
   return (
-    <main
-      className="startup-error"
-      role="alert"
-      style={{ padding: 24, color: "#fff", fontFamily: "sans-serif" }}
-    >
-      <h1 style={{ color: "#65D4BB" }}>Tamrel cannot start</h1>
-      <p>The app's Firebase settings are not usable:</p>
+    <main className="startup-error" role="alert">
+      <h1>Tamrel cannot start</h1>
+      <p>{intro}</p>
       <ul>
         {problems.map((problem) => (
           <li key={problem}>{problem}</li>
         ))}
       </ul>
-      <p>Set them in the app's .env file (see .env.example) and build the app again.</p>
+      {hint && <p>{hint}</p>}
     </main>
   );
 }

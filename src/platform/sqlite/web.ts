@@ -34,6 +34,9 @@ function spawnDatabaseWorker(): DatabaseWorker {
     type: "module",
     name: "tamrel-sqlite",
   });
+  // A page that goes away lets go of the pool at once, so that its reload can open the file.
+  if (typeof window !== "undefined")
+    window.addEventListener("pagehide", () => worker.terminate(), { once: true });
   return worker as unknown as DatabaseWorker;
 }
 

@@ -20,9 +20,9 @@ function openFailure(error: unknown): OpenFailure {
   return new OpenFailure("failed", message);
 }
 
-// Right after a reload the previous page's worker may still be letting go of the pool; only a pool that stays
-// held for this long is another tab's.
-const BUSY_RETRIES = 5;
+// Right after a reload the previous page's worker may still be letting go of the pool (seconds, on a busy
+// machine); only a pool that stays held for this long is another tab's.
+const BUSY_RETRIES = 15;
 const BUSY_RETRY_MS = 200;
 
 async function openDatabase(name: string): Promise<WasmDatabase> {

@@ -1,0 +1,44 @@
+// A page that drives the conversation store on the browser's own binding (sqlite-wasm on OPFS, in its
+// worker), for the browser tests and the benchmarks.
+import { describeReplay, measureReplay, seedConversation } from "../../bench/replay_measure.mjs";
+import { webSqlite } from "../../src/platform/sqlite/web";
+import { openChatDatabase, SQLDatabase, sharedChatDatabase } from "../../src/store/sqldb";
+import { runStoreSuiteInBrowser } from "../../src/store/sqldb.browser";
+
+const driver = webSqlite();
+let store: SQLDatabase | undefined;
+const db = () => {
+  store ??= new SQLDatabase(() => sharedChatDatabase(driver));
+  return store;
+};
+
+const harness = {
+  runStoreSuite: () => runStoreSuiteInBrowser(),
+  /** Opens the app's database as the app does; resolves with the failure's message when it cannot. */
+  async open(): Promise<string> {
+    try {
+      await db().open();
+      return "open";
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  },
+  async storeConversation(gid: string, message: string) {
+    await db().createGroup(gid, gid, "uid-me", "Jane", "Athena", "You are Athena.", 1);
+    await db().insertText(gid, "Jane", "uid-me", message, Date.now());
+  },
+  async readConversations() {
+    const groups = await db().getGroups("uid-me");
+    return Promise.all(
+      groups.map(async (group) => ({ gid: group.gid, chats: await db().getChats(group.gid) })),
+    );
+  },
+  async benchReplay() {
+    const connection = await openChatDatabase(webSqlite());
+    await seedConversation(connection);
+    return describeReplay("Chromium, sqlite-wasm on OPFS", await measureReplay(connection));
+  },
+};
+
+Object.assign(window, { storeHarness: harness });
+document.body.dataset.ready = "true";

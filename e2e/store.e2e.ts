@@ -1,0 +1,49 @@
+import { expect, type Page, test } from "@playwright/test";
+import { harnessUrl } from "./support/harness";
+
+type Harness = {
+  runStoreSuite(): Promise<{ name: string; ok: boolean; error?: string }[]>;
+  open(): Promise<string>;
+  storeConversation(gid: string, message: string): Promise<void>;
+  readConversations(): Promise<{ gid: string; chats: { message: string }[] }[]>;
+};
+
+async function openHarness(page: Page) {
+  await page.goto(harnessUrl("store"));
+  await expect(page.locator("body[data-ready=true]")).toHaveCount(1);
+}
+
+const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
+  page.evaluate(
+    ([method, values]) =>
+      // biome-ignore lint/suspicious/noExplicitAny: the harness is the page's own global
+      (window as any).storeHarness[method](...values),
+    [name, args] as const,
+  ) as ReturnType<Harness[K]>;
+
+test.describe("the conversation store in the browser (sqlite-wasm on OPFS)", () => {
+  test("every store case passes on the browser's binding", async ({ page }) => {
+    await openHarness(page);
+    const results = await call(page, "runStoreSuite");
+    expect(results.length).toBeGreaterThan(10);
+    expect(results.filter((result) => !result.ok)).toEqual([]);
+  });
+
+  test("what was stored is there after a reload", async ({ page }) => {
+    await openHarness(page);
+    await call(page, "storeConversation", "1734567890000", "Hello Athena");
+    await page.reload();
+    await expect(page.locator("body[data-ready=true]")).toHaveCount(1);
+    expect(await call(page, "readConversations")).toEqual([
+      { gid: "1734567890000", chats: [expect.objectContaining({ message: "Hello Athena" })] },
+    ]);
+  });
+
+  test("a second tab that cannot open the database is told why", async ({ page, context }) => {
+    await openHarness(page);
+    expect(await call(page, "open")).toBe("open");
+    const second = await context.newPage();
+    await openHarness(second);
+    expect(await call(second, "open")).toMatch(/^DatabaseUnavailableError: .*(another|other) (tab|window)/i);
+  });
+});
