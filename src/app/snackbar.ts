@@ -3,6 +3,7 @@ export interface SnackbarMessage {
   id: number;
   color: string;
   message: string;
+  durationMs: number;
 }
 
 export const SNACKBAR_DURATION_MS = 2000;
@@ -17,8 +18,8 @@ export function createSnackbarQueue() {
     for (const listener of listeners) listener();
   };
   return {
-    enqueue(color: string, message: string) {
-      items = [...items, { id: nextId++, color, message }];
+    enqueue(color: string, message: string, durationMs = SNACKBAR_DURATION_MS) {
+      items = [...items, { id: nextId++, color, message, durationMs }];
       emit();
     },
     /** Removes the bar that was showing, letting the next one in. */

@@ -34,8 +34,13 @@ export function nextScreenReplace(context: NavigationContext, page: ReactElement
 export const snackbarColors = { red: "#F44336", green: "#4CAF50" } as const;
 
 /** Shows a 2-second message bar with an "OK" action; bars asked for in a row show one after another. */
-export function showSnackbar(context: NavigationContext, color: string, message: string): void {
-  context.snackbars.enqueue(color, message);
+export function showSnackbar(
+  context: NavigationContext,
+  color: string,
+  message: string,
+  durationMs = SNACKBAR_DURATION_MS,
+): void {
+  context.snackbars.enqueue(color, message, durationMs);
 }
 
 const colourClasses = new Map<string, string>();
@@ -65,7 +70,7 @@ export function SnackbarHost({ queue }: { queue: SnackbarQueue }): null {
     if (!current) return;
     void present({
       message: current.message,
-      duration: SNACKBAR_DURATION_MS,
+      duration: current.durationMs,
       position: "bottom",
       cssClass: ["snackbar", colourClass(current.color)],
       buttons: [{ text: "OK", role: "cancel" }],

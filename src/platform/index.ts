@@ -1,4 +1,5 @@
 import type { PictureLibrary } from "./camera/types";
+import type { ClipboardAccess } from "./clipboard/types";
 import type { GoogleSignIn } from "./google/types";
 import type { HttpClient } from "./http/types";
 import type { PushMessaging } from "./messaging/types";
@@ -24,6 +25,7 @@ export interface Platform {
   readonly speech: SpeechEngine;
   readonly google: GoogleSignIn;
   readonly camera: PictureLibrary;
+  readonly clipboard: ClipboardAccess;
 }
 
 let installed: Platform | undefined;

@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import type { FirebaseApp } from "firebase/app";
 import { nativePictures } from "./camera/native";
 import { webPictures } from "./camera/web";
+import { capacitorClipboard } from "./clipboard/capacitor";
 import type { FirebaseSettings } from "./firebase/settings";
 import { nativeGoogleSignIn } from "./google/native";
 import { webGoogleSignIn } from "./google/web";
@@ -37,6 +38,7 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
       speech: capacitorSpeech(),
       google: nativeGoogleSignIn(),
       camera: nativePictures(),
+      clipboard: capacitorClipboard(),
     };
   }
   let messaging = webMessaging(app, settings.options, settings.vapidKey);
@@ -55,5 +57,6 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
     speech: capacitorSpeech(),
     google: webGoogleSignIn({ allowLocalChooser: Boolean(settings.emulators) }),
     camera: webPictures(),
+    clipboard: capacitorClipboard(),
   };
 }

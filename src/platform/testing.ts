@@ -1,4 +1,5 @@
 import { memoryPictures } from "./camera/memory";
+import { recordingClipboard } from "./clipboard/memory";
 import { scriptedGoogleSignIn } from "./google/memory";
 import { fetchHttp } from "./http/fetch";
 import type { Platform } from "./index";
@@ -21,6 +22,7 @@ export function testPlatform(overrides: Partial<Omit<Platform, "kind">> = {}) {
     speech: recordingSpeech(),
     google: scriptedGoogleSignIn(),
     camera: memoryPictures(),
+    clipboard: recordingClipboard(),
   };
   return { ...base, ...overrides };
 }

@@ -1,0 +1,112 @@
+import { IonContent, IonFab } from "@ionic/react";
+import { type ReactElement, useEffect, useState } from "react";
+import { currentUserId } from "../accounts/current_user";
+import { assetUrl } from "../app/assets";
+import { MaterialIcon } from "../app/material_icon";
+import { nextScreen, useNavigation } from "../app/widgets";
+import { ChatScreen } from "../chat/chatscreen";
+import { HelperFunctions } from "../session/helper_function";
+import { type CustomBot, SQLDatabase } from "../store/sqldb";
+import { BotBuilder } from "./botbuilder";
+import { BotForm } from "./botform";
+import { type BotPersona, namedPersonas, topicBots } from "./personas";
+import "./homepage.css";
+
+/** The catalogue: the topic strip, the named personas and the user's own bots, and the way to compose one. */
+export function HomePage(): ReactElement {
+  const context = useNavigation();
+  const [userName, setUserName] = useState("");
+  const [bots, setBots] = useState<CustomBot[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    const getuser = async () => {
+      const name = await HelperFunctions.getUserNameFromSF();
+      if (live) setUserName(name ?? "");
+    };
+    const getbots = async () => {
+      const rows = await new SQLDatabase().getbots(currentUserId());
+      if (live) setBots(rows);
+    };
+    // A failed load leaves its part of the page empty.
+    getuser().catch(() => undefined);
+    getbots().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const _navigateToChatPage = (botname: string, personality: string, isbot: number) => {
+    const gid = String(Date.now());
+    nextScreen(
+      context,
+      <ChatScreen
+        gid={gid}
+        gname={gid}
+        uname={userName}
+        personality={personality}
+        isbot={isbot}
+        botname={botname}
+      />,
+    );
+  };
+
+  const columns: BotPersona[][] = [];
+  for (let i = 0; i < topicBots.length; i += 2) columns.push(topicBots.slice(i, i + 2));
+
+  return (
+    <IonContent className="catalogue" data-page="HomePage">
+      <h2 className="catalogue-heading">Topics</h2>
+      <div className="topic-strip" role="list" aria-label="Topics">
+        {columns.map((column) => (
+          <div className="topic-column" key={column[0]?.name}>
+            {column.map((bot) => (
+              <button
+                type="button"
+                role="listitem"
+                className="topic-tile"
+                key={bot.name}
+                onClick={() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)}
+              >
+                <MaterialIcon name={bot.picture} size={32} color="var(--tamrel-accent)" />
+                <span>{bot.label}</span>
+              </button>
+            ))}
+          </div>
+        ))}
+      </div>
+
+      <h2 className="catalogue-heading">Meet your AI</h2>
+      {namedPersonas.map((bot) => (
+        <button
+          type="button"
+          className="persona-card"
+          key={bot.name}
+          aria-label={bot.name}
+          onClick={() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)}
+        >
+          <img className="persona-avatar" src={assetUrl(bot.picture)} alt="" width={56} height={56} />
+          <span className="persona-text">
+            <span className="persona-title">
+              <span className="persona-name">{bot.name}</span>
+              <span className="persona-tag">{bot.label}</span>
+            </span>
+            <span className="persona-description">{bot.personality}</span>
+          </span>
+        </button>
+      ))}
+
+      {bots.map((bot) => (
+        <BotBuilder key={bot.id} botname={bot.botname} personality={bot.personality} uname={userName} />
+      ))}
+      <div style={{ height: 88 }} />
+
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <button type="button" className="create-bot" onClick={() => nextScreen(context, <BotForm />)}>
+          <MaterialIcon name="add_circle_outline" />
+          Create Bot
+        </button>
+      </IonFab>
+    </IonContent>
+  );
+}

@@ -1,0 +1,165 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTextarea,
+  IonToolbar,
+} from "@ionic/react";
+import { type ReactElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { assetUrl } from "../app/assets";
+import { MaterialIcon } from "../app/material_icon";
+import { useTypewriter } from "../app/typewriter";
+import { useNavigation } from "../app/widgets";
+import { setBotImage } from "../bots/personas";
+import { ImageToTextScreen } from "../imagetext/imagesearch";
+import { platform } from "../platform";
+import { openChatEngine } from "./chat_defaults";
+import type { ChatScreenParams } from "./chat_engine";
+import { ChatMessage } from "./chatmessage";
+import "./chatscreen.css";
+
+export const MESSAGE_LIMIT = 1000;
+const HINT_WORDS = ["Questions", "Definitions", "Code"] as const;
+const TYPING_DOTS = ["..."] as const;
+
+/** One conversation with a bot: the bubbles, the "..." while a reply is awaited, and the input row. */
+export function ChatScreen(chat: ChatScreenParams): ReactElement {
+  const context = useNavigation();
+  // One engine for the life of the screen: it outlives a redraw, and a new screen opens a new one.
+  const [engine] = useState(() => openChatEngine(chat));
+  const state = useSyncExternalStore(engine.subscribe.bind(engine), engine.snapshot.bind(engine));
+  const botImage = useMemo(() => setBotImage(chat.botname), [chat.botname]);
+  const field = useRef<HTMLIonTextareaElement>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  useEffect(() => () => engine.close(), [engine]);
+  useEffect(() => {
+    const focus = setTimeout(() => void field.current?.setFocus(), 350);
+    return () => clearTimeout(focus);
+  }, []);
+  // The newest bubble is scrolled into view, in 300 ms.
+  useEffect(() => {
+    if (state.messages.length > 0) void content.current?.scrollToBottom(300);
+  }, [state.messages.length]);
+
+  const hasText = state.inputText !== "";
+  const sendMessage = () => {
+    if (!hasText || state.isTyping) return;
+    engine.send(state.inputText);
+    void field.current?.setFocus();
+  };
+  const openImageToText = async () => {
+    if (hasText || state.isTyping) return;
+    const text = await context.navigator.push(<ImageToTextScreen />);
+    if (typeof text === "string" && text !== "") engine.latestValue(text);
+  };
+  const close = () => {
+    void engine.stop();
+    void context.navigator.pop();
+  };
+
+  // Bubbles newest first, laid out bottom-up.
+  const bubbles = state.messages;
+  return (
+    <>
+      <IonHeader className="chat-header">
+        <IonToolbar className="chat-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={close}>
+              <MaterialIcon name="arrow_back" color="#ffffff" />
+            </IonButton>
+          </IonButtons>
+          <div className="chat-title">
+            <img className="chat-avatar" src={assetUrl(botImage)} alt="" width={30} height={30} />
+            <span className="chat-botname">{chat.botname}</span>
+          </div>
+          <IonButtons slot="end">
+            <IonButton
+              title="Speak response"
+              aria-label="Speak response"
+              aria-pressed={state.speakResponse ? "true" : "false"}
+              onClick={() => engine.setSpeakResponse(!state.speakResponse)}
+            >
+              <MaterialIcon
+                name={state.speakResponse ? "volume_up" : "volume_off"}
+                color={state.speakResponse ? "#ffffff" : "#9e9e9e"}
+              />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} className="chat-content" data-page="ChatScreen" data-gid={chat.gid}>
+        <div className="chat-column">
+          {bubbles.length === 0 && <EmptyHint />}
+          <div className="chat-messages" role="log" aria-label="Messages">
+            {bubbles.map((message) => (
+              <ChatMessage key={message.key} message={message} context={context} />
+            ))}
+          </div>
+          {state.isTyping && <TypingIndicator />}
+        </div>
+      </IonContent>
+      <IonFooter className="chat-footer">
+        <div className="chat-input">
+          <IonTextarea
+            ref={field}
+            className="chat-field"
+            aria-label="Message"
+            placeholder="Write your message"
+            value={state.inputText}
+            rows={1}
+            autoGrow
+            maxlength={MESSAGE_LIMIT}
+            counter
+            inputmode="text"
+            enterkeyhint="send"
+            onIonInput={(event) => engine.latestValue(event.detail.value ?? "")}
+            onKeyDown={(event) => {
+              // With a hardware keyboard Enter sends and Shift+Enter starts a new line; on the phone the
+              // keyboard's Enter is a new line, as in any multi-line field.
+              if (
+                event.key === "Enter" &&
+                !event.shiftKey &&
+                !event.nativeEvent.isComposing &&
+                platform().kind !== "native"
+              ) {
+                event.preventDefault();
+                sendMessage();
+              }
+            }}
+          />
+          <IonButton
+            fill="clear"
+            className="chat-control"
+            aria-label={hasText ? "Send" : "Picture to text"}
+            style={{ opacity: state.isTyping && hasText ? 0.3 : 1 }}
+            onClick={() => (hasText ? sendMessage() : void openImageToText())}
+          >
+            <MaterialIcon name={hasText ? "send" : "camera_alt"} color="#ffffff" />
+          </IonButton>
+        </div>
+      </IonFooter>
+    </>
+  );
+}
+
+function EmptyHint(): ReactElement {
+  const { text, complete } = useTypewriter(HINT_WORDS, 40, 1000);
+  return (
+    <button type="button" className="chat-hint" onClick={complete}>
+      <span className="chat-hint-lead">Search for</span>
+      <span className="chat-hint-word">{text}</span>
+    </button>
+  );
+}
+
+function TypingIndicator(): ReactElement {
+  const { text } = useTypewriter(TYPING_DOTS, 300, 0);
+  return (
+    <div className="chat-typing" role="status" aria-label="Typing">
+      {text}
+    </div>
+  );
+}

@@ -1,0 +1,4 @@
+/** The system clipboard. */
+export interface ClipboardAccess {
+  write(text: string): Promise<void>;
+}
