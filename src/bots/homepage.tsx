@@ -57,13 +57,12 @@ export function HomePage(): ReactElement {
   return (
     <IonContent className="catalogue" data-page="HomePage">
       <h2 className="catalogue-heading">Topics</h2>
-      <div className="topic-strip" role="list" aria-label="Topics">
+      <section className="topic-strip" aria-label="Topics">
         {columns.map((column) => (
           <div className="topic-column" key={column[0]?.name}>
             {column.map((bot) => (
               <button
                 type="button"
-                role="listitem"
                 className="topic-tile"
                 key={bot.name}
                 onClick={() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)}
@@ -74,7 +73,7 @@ export function HomePage(): ReactElement {
             ))}
           </div>
         ))}
-      </div>
+      </section>
 
       <h2 className="catalogue-heading">Meet your AI</h2>
       {namedPersonas.map((bot) => (
