@@ -3,6 +3,7 @@ import { createServer } from "vite";
 import { findChromium } from "../../scripts/lib/chromium.mjs";
 import { e2e, e2eBaseUrl, e2eBuildEnv } from "../../scripts/lib/e2e_env.mjs";
 import { startEmulators } from "../../scripts/lib/emulators.mjs";
+import { startUpstream } from "./upstream";
 
 async function waitFor(url: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -34,7 +35,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     projectId: e2e.projectId,
     authPort: e2e.authPort,
     firestorePort: e2e.firestorePort,
+    rulesFile: "firestore.rules",
   });
+  const stopUpstream = await startUpstream();
   const server: ChildProcess = spawn("node", ["--import", "tsx", "server/main.ts"], {
     stdio: ["ignore", "inherit", "inherit"],
     env: {
@@ -59,6 +62,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await harness.close();
     server.kill("SIGTERM");
+    await stopUpstream();
     await emulators.stop();
   };
 }

@@ -1,15 +1,136 @@
-import { IonContent } from "@ionic/react";
-import type { ReactElement } from "react";
+import { IonButton, IonContent } from "@ionic/react";
+import { lockClosed, mail } from "ionicons/icons";
+import { type ReactElement, useMemo, useState } from "react";
 import { assets, assetUrl } from "../app/assets";
+import { SplashScreen } from "../app/splashscreen";
+import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
+import { firebaseAuth } from "../platform/firebase/app";
+import { HelperFunctions } from "../session/helper_function";
+import { AccountField, Brand, BusySpinner, TextLink } from "./account_form";
+import { AuthService } from "./auth_service";
+import { currentUserId } from "./current_user";
+import { DatabaseService } from "./database_service";
+import { GOOGLE_FAILED, logFailure, RECORD_UNREADABLE, SIGN_IN_FAILED } from "./failures";
+import { RegisterPage } from "./register_page";
+import { ResetPage } from "./resetpage";
+import { validateEmail, validatePassword } from "./validators";
 
-/** The sign-in screen of a signed-out person. */
+interface LoginErrors {
+  email?: string;
+  password?: string;
+}
+
+/** Sign-in with e-mail and password, or with Google; the way to registration and to a password reset. */
 export function LoginPage(): ReactElement {
+  const context = useNavigation();
+  const authService = useMemo(() => new AuthService(firebaseAuth()), []);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [isLoading, setLoading] = useState(false);
+  const [errors, setErrors] = useState<LoginErrors>({});
+
+  const fail = (message: string) => {
+    showSnackbar(context, snackbarColors.red, message);
+    setLoading(false);
+  };
+
+  const login = async () => {
+    const found = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    setLoading(true);
+    const result = await authService.loginWithUserNameandPassword(email, password).catch((error: unknown) => {
+      logFailure("E-mail sign-in")(error);
+      return SIGN_IN_FAILED;
+    });
+    if (result !== true) {
+      fail(result);
+      return;
+    }
+    try {
+      const record = await new DatabaseService(currentUserId()).gettingOrRestoringUserData(
+        authService.accountProfile(email),
+      );
+      await HelperFunctions.saveUserLoggedInStatus(true);
+      await HelperFunctions.saveUserEmailSF(email);
+      await HelperFunctions.saveUserNameSF(record.fullName);
+      await HelperFunctions.saveUserProfilePicSF(record.profilePic);
+    } catch (error) {
+      logFailure("Reading the user record")(error);
+      await authService.abandonSignIn();
+      fail(RECORD_UNREADABLE);
+      return;
+    }
+    nextScreenReplace(context, <SplashScreen />);
+  };
+
+  const loginwithgoogle = async () => {
+    setLoading(true);
+    let result: string;
+    try {
+      result = await authService.loginGoogle();
+    } catch (error) {
+      logFailure("Google sign-in")(error);
+      await authService.abandonSignIn();
+      result = GOOGLE_FAILED;
+    }
+    if (result === "true") nextScreenReplace(context, <SplashScreen />);
+    else fail(result);
+  };
+
   return (
-    <IonContent className="ion-padding" data-page="LoginPage">
-      <div className="centre" style={{ flexDirection: "column" }}>
-        <img src={assetUrl(assets.tamrelIcon)} width={96} height={96} alt="" />
-        <h1>Login</h1>
-      </div>
+    <IonContent className="account-page" data-page="LoginPage">
+      {isLoading ? (
+        <BusySpinner />
+      ) : (
+        <form
+          className="account-column"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void login();
+          }}
+        >
+          <Brand />
+          <AccountField
+            label="Email"
+            icon={mail}
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            value={email}
+            onChange={setEmail}
+            error={errors.email}
+          />
+          <AccountField
+            label="Password"
+            icon={lockClosed}
+            type="password"
+            autocomplete="current-password"
+            value={password}
+            onChange={setPassword}
+            error={errors.password}
+          />
+          <IonButton className="account-main-button" expand="block" type="submit">
+            Sign In
+          </IonButton>
+          <IonButton
+            className="account-text-button"
+            fill="clear"
+            onClick={() => nextScreenReplace(context, <ResetPage />)}
+          >
+            Forgot Password
+          </IonButton>
+          <p className="account-line">
+            Don't have an account?{" "}
+            <TextLink onClick={() => nextScreenReplace(context, <RegisterPage />)}>Register here</TextLink>
+          </p>
+          <IonButton className="account-google-button" expand="block" onClick={() => void loginwithgoogle()}>
+            <img src={assetUrl(assets.google)} width={40} height={40} alt="" />
+            Sign-in with Google
+          </IonButton>
+        </form>
+      )}
     </IonContent>
   );
 }

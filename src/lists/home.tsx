@@ -12,7 +12,9 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from "rea
 import { assets, assetUrl } from "../app/assets";
 import { MaterialIcon } from "../app/material_icon";
 import { askNotificationPermissionOnce } from "../app/notification_permission";
+import { nextScreen, useNavigation } from "../app/widgets";
 import { HomePage } from "../bots/homepage";
+import { SettingsPage } from "../settings/settingspage";
 import { FavouritesPage, History } from "./historypage";
 import "./home.css";
 
@@ -23,6 +25,7 @@ export const HOME_TABS = ["My AI Chats", "Topics", "Favourites"] as const;
  * in a strip that snaps to one page, so that swiping the body changes the tab as tapping a label does.
  */
 export function Home({ initialTab }: { initialTab: number }): ReactElement {
+  const context = useNavigation();
   const [tab, setTab] = useState(initialTab);
   const pager = useRef<HTMLDivElement>(null);
 
@@ -52,7 +55,11 @@ export function Home({ initialTab }: { initialTab: number }): ReactElement {
           </div>
           <IonTitle>Tamrel</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Settings" aria-label="Settings">
+            <IonButton
+              title="Settings"
+              aria-label="Settings"
+              onClick={() => nextScreen(context, <SettingsPage />)}
+            >
               <MaterialIcon name="settings" color="#ffffff" />
             </IonButton>
           </IonButtons>

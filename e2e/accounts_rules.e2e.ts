@@ -1,0 +1,118 @@
+// The security rules of the user records, in the Firestore emulator, with the Auth emulator's ID tokens:
+// each account reaches its own users/{uid} and nothing else.
+import { expect, requireFirestore, test } from "./support/accounts";
+import { createEmailAccount, encodeFirestoreValue, userDocumentUrl } from "./support/emulator_rest";
+
+const encodeFields = (fields: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, encodeFirestoreValue(value)]));
+
+/** The HTTP status Firestore answers a request made as the holder of `idToken` (anonymous without one). */
+async function statusAs(idToken: string | undefined, method: string, url: string, body?: unknown) {
+  const response = await fetch(url, {
+    method,
+    headers: {
+      "Content-Type": "application/json",
+      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  await response.text();
+  return response.status;
+}
+
+test("a user record is open to its owner only", async ({ accounts }) => {
+  await requireFirestore();
+  const ownerEmail = accounts.email("owner");
+  const owner = await createEmailAccount(ownerEmail, "secret1");
+  const other = await createEmailAccount(accounts.email("other"), "secret1");
+  const url = userDocumentUrl(owner.uid);
+  const record = { fullName: "Owner", email: ownerEmail, groups: [], profilePic: "", uid: owner.uid };
+  const write = (fields: Record<string, unknown>) => ({ fields: encodeFields(fields) });
+  const rename = `${url}?updateMask.fieldPaths=fullName`;
+  const byEmail = `${url.slice(0, url.lastIndexOf("/users/"))}:runQuery`;
+  const emailQuery = {
+    structuredQuery: {
+      from: [{ collectionId: "users" }],
+      where: {
+        fieldFilter: { field: { fieldPath: "email" }, op: "EQUAL", value: { stringValue: ownerEmail } },
+      },
+    },
+  };
+
+  for (const { who, token, method, target, body, allowed } of [
+    { who: "anonymous", token: undefined, method: "PATCH", target: url, body: write(record), allowed: false },
+    {
+      who: "another user",
+      token: other.idToken,
+      method: "PATCH",
+      target: url,
+      body: write(record),
+      allowed: false,
+    },
+    {
+      who: "the owner",
+      token: owner.idToken,
+      method: "PATCH",
+      target: url,
+      body: write(record),
+      allowed: true,
+    },
+    { who: "the owner", token: owner.idToken, method: "GET", target: url, body: undefined, allowed: true },
+    {
+      who: "the owner",
+      token: owner.idToken,
+      method: "PATCH",
+      target: rename,
+      body: write({ fullName: "JaneDoe" }),
+      allowed: true,
+    },
+    {
+      who: "another user",
+      token: other.idToken,
+      method: "GET",
+      target: url,
+      body: undefined,
+      allowed: false,
+    },
+    { who: "anonymous", token: undefined, method: "GET", target: url, body: undefined, allowed: false },
+    {
+      who: "another user",
+      token: other.idToken,
+      method: "PATCH",
+      target: rename,
+      body: write({ fullName: "Hijacked" }),
+      allowed: false,
+    },
+    {
+      who: "another user",
+      token: other.idToken,
+      method: "DELETE",
+      target: url,
+      body: undefined,
+      allowed: false,
+    },
+    // Looking records up by e-mail would mean reading other people's: refused, even for the owner.
+    {
+      who: "the owner",
+      token: owner.idToken,
+      method: "POST",
+      target: byEmail,
+      body: emailQuery,
+      allowed: false,
+    },
+    {
+      who: "the owner",
+      token: owner.idToken,
+      method: "PATCH",
+      target: url,
+      body: write({ ...record, uid: other.uid }),
+      allowed: false,
+    },
+  ]) {
+    const status = await statusAs(token, method, target, body);
+    expect(status, `${who}: ${method} ${target.slice(target.indexOf("/documents"))}`).toBe(
+      allowed ? 200 : 403,
+    );
+  }
+});

@@ -1,0 +1,180 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/signed_in";
+import { requestsContaining, scriptReply } from "./support/upstream";
+
+const chatPage = (page: Page) => page.locator('[data-page="ChatScreen"]');
+const field = (page: Page) => page.locator("ion-textarea.chat-field textarea");
+const bubbles = (page: Page) => chatPage(page).locator(".bubble");
+
+async function openPersona(page: Page, name: string) {
+  await page.getByRole("button", { name, exact: true }).click();
+  await expect(chatPage(page)).toBeVisible();
+}
+
+async function send(page: Page, text: string) {
+  await field(page).fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+/** Replaces speech with a recorder: headless Chromium has no voices. */
+async function recordSpeech(page: Page) {
+  await page.addInitScript(() => {
+    const spoken: string[] = [];
+    let cancels = 0;
+    Object.assign(window, { spoken: () => ({ spoken, cancels }) });
+    Object.defineProperty(window, "speechSynthesis", {
+      value: {
+        speak: (utterance: SpeechSynthesisUtterance) => spoken.push(utterance.text),
+        cancel: () => cancels++,
+        getVoices: () => [],
+        speaking: false,
+        pending: false,
+        paused: false,
+        addEventListener: () => undefined,
+      },
+    });
+  });
+}
+
+const spoken = (page: Page) =>
+  page.evaluate(() => (window as unknown as { spoken(): { spoken: string[]; cancels: number } }).spoken());
+
+test.describe("a conversation with a persona", () => {
+  test("the first exchange: hint, bubbles, reply read aloud, request window, title", async ({
+    page,
+    user,
+  }) => {
+    await recordSpeech(page);
+    await page.reload();
+    await expect(page.locator('[data-page="Home"]')).toBeVisible();
+    await openPersona(page, "Neo");
+
+    await expect(page.locator(".chat-botname")).toHaveText("Neo");
+    await expect(page.locator(".chat-avatar")).toHaveAttribute("src", "/lib/assets/Neo.png");
+    await expect(page.getByText("Search for")).toBeVisible();
+    await expect(field(page)).toBeFocused();
+    await expect(page.getByRole("button", { name: "Picture to text" })).toBeVisible();
+
+    const text = `what is the matrix ${user.uid}`;
+    await send(page, text);
+    await expect(bubbles(page)).toHaveText([`Reply to: ${text}`, `What is the matrix ${user.uid}`]);
+    await expect(page.getByText("Search for")).toHaveCount(0);
+    await expect(field(page)).toHaveValue("");
+    await expect(chatPage(page).locator('.bubble[data-kind="bot"]')).toHaveCSS(
+      "border-top-color",
+      "rgba(101, 212, 187, 0.7)",
+    );
+    await expect.poll(async () => (await spoken(page)).spoken).toEqual([`Reply to: ${text}`]);
+
+    const requests = await requestsContaining(text);
+    await expect.poll(async () => (await requestsContaining(text)).length).toBe(2);
+    const [reply, title] = await requestsContaining(text);
+    expect(requests[0]?.authorization).toBe("Bearer e2e-upstream-key");
+    expect(reply?.json?.messages).toEqual([
+      { role: "system", content: expect.stringContaining("Neo is an AI character inspired by the Matrix") },
+      { role: "user", content: text },
+    ]);
+    // The title request is the window without its system message, then the request for a title.
+    expect(title?.json?.messages).toEqual([
+      { role: "user", content: text },
+      { role: "assistant", content: `Reply to: ${text}` },
+      { role: "user", content: "give me 3 word max summary this convo" },
+    ]);
+  });
+
+  test("a failed exchange shows the error reply in red and frees the input", async ({ page, user }) => {
+    await openPersona(page, "Athena");
+    const text = `fail please ${user.uid}`;
+    await scriptReply({ match: text, status: 500, body: '{"error":"boom"}' });
+    await send(page, text);
+    const error = chatPage(page).locator('.bubble[data-kind="error"]');
+    await expect(error).toHaveText(
+      "Hi! An Error Occured, I am not able to connect with you right now! Please try again later.",
+    );
+    await expect(error).toHaveCSS("border-top-color", "rgba(244, 67, 54, 0.7)");
+    await expect(page.getByRole("status", { name: "Typing" })).toHaveCount(0);
+    await field(page).fill("next");
+    await expect(page.locator("ion-button.chat-control")).toHaveCSS("opacity", "1");
+  });
+
+  test("while a reply is awaited: '...' shows, send does nothing, the control is dimmed", async ({
+    page,
+    user,
+  }) => {
+    await openPersona(page, "Aristotle");
+    const slow = `slow one ${user.uid}`;
+    await scriptReply({ match: slow, content: "Finally.", delayMs: 3000 });
+    await send(page, slow);
+    await expect(page.getByRole("status", { name: "Typing" })).toBeVisible();
+    await field(page).fill(`second ${user.uid}`);
+    await expect(page.locator("ion-button.chat-control")).toHaveCSS("opacity", "0.3");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect(bubbles(page)).toHaveText(["Finally.", `Slow one ${user.uid}`]);
+    await expect(page.getByRole("status", { name: "Typing" })).toHaveCount(0);
+    expect(await requestsContaining(`second ${user.uid}`)).toEqual([]);
+  });
+
+  test("long press copies the stored text; the field takes at most 1000 characters", async ({
+    page,
+    context,
+    user,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await openPersona(page, "Atlas");
+    await send(page, `lower case start ${user.uid}`);
+    const mine = chatPage(page).locator('.bubble[data-kind="user"]');
+    await expect(mine).toHaveText(`Lower case start ${user.uid}`);
+    const box = await mine.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 10, (box?.y ?? 0) + 10);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("ion-toast")].map(
+            (toast) => (toast as { message?: unknown }).message,
+          ),
+        ),
+      )
+      .toContain("Copied!");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`lower case start ${user.uid}`);
+
+    await field(page).fill("x".repeat(1001));
+    await expect(field(page)).toHaveValue("x".repeat(1000));
+  });
+
+  test("read-aloud off stops speech at once and reads nothing more; back stops speech", async ({
+    page,
+    user,
+  }) => {
+    await recordSpeech(page);
+    await page.reload();
+    await expect(page.locator('[data-page="Home"]')).toBeVisible();
+    await openPersona(page, "Maximus");
+    const toggle = page.getByRole("button", { name: "Speak response" });
+    await toggle.click();
+    await expect(toggle).toHaveAttribute("aria-pressed", "false");
+    const cancelsAfterOff = (await spoken(page)).cancels;
+    expect(cancelsAfterOff).toBeGreaterThan(0);
+    await send(page, `budget ${user.uid}`);
+    await expect(bubbles(page)).toHaveCount(2);
+    expect((await spoken(page)).spoken).toEqual([]);
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(chatPage(page)).toHaveCount(0);
+    expect((await spoken(page)).cancels).toBeGreaterThan(cancelsAfterOff);
+  });
+});
+
+test("topic bots and custom names get the app's icon; Self-Discovery is stored as Self Discovery", async ({
+  page,
+  user: _signedIn,
+}) => {
+  // The tile is in the strip's last column, off screen until the strip is scrolled sideways.
+  await page.locator(".topic-strip").evaluate((strip) => strip.scrollTo({ left: strip.scrollWidth }));
+  await page.getByRole("button", { name: "Self-Discovery", exact: true }).click();
+  await expect(chatPage(page)).toBeVisible();
+  await expect(page.locator(".chat-botname")).toHaveText("Self Discovery");
+  await expect(page.locator(".chat-avatar")).toHaveAttribute("src", "/lib/assets/TamrelIcon.png");
+});

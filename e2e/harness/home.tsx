@@ -1,0 +1,50 @@
+// The tab shell on its own, opened on the tab given as ?tab=N, inside the app's own page stack.
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "../../src/app/theme.css";
+import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
+import { useMemo, useRef } from "react";
+import { createRoot } from "react-dom/client";
+import { ionNavigator } from "../../src/app/navigator";
+import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../../src/app/widgets";
+import { Home } from "../../src/lists/home";
+import { installPlatform } from "../../src/platform";
+import { localMessaging } from "../../src/platform/messaging/local";
+import { recordingNotifier } from "../../src/platform/notifications/memory";
+import { memoryPreferences } from "../../src/platform/preferences/memory";
+import { webSqlite } from "../../src/platform/sqlite/web";
+
+setupIonicReact({ mode: "md" });
+const unused = () => {
+  throw new Error("not available on this page");
+};
+installPlatform({
+  kind: "web",
+  preferences: memoryPreferences({ NOTIFICATIONPERMISSIONASKEDKEY: true }),
+  notifications: recordingNotifier(),
+  messaging: localMessaging(),
+  sqlite: webSqlite(),
+  http: { post: unused },
+  speech: { speak: async () => undefined, stop: async () => undefined },
+  google: { signIn: unused },
+  camera: { pick: unused },
+  clipboard: { write: async () => undefined },
+} as never);
+
+const tab = Number(new URLSearchParams(location.search).get("tab") ?? 1);
+
+function Shell() {
+  const nav = useRef<HTMLIonNavElement>(null);
+  const context = useMemo(() => createNavigationContext(ionNavigator(() => nav.current)), []);
+  return (
+    <NavigationContextValue.Provider value={context}>
+      <IonApp>
+        <IonNav ref={nav} root={() => <Home initialTab={tab} />} />
+        <SnackbarHost queue={context.snackbars} />
+      </IonApp>
+    </NavigationContextValue.Provider>
+  );
+}
+
+createRoot(document.getElementById("root") as HTMLElement).render(<Shell />);

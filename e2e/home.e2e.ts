@@ -1,0 +1,54 @@
+import { expect, type Page, test } from "@playwright/test";
+import { harnessUrl } from "./support/harness";
+
+const TABS = ["My AI Chats", "Topics", "Favourites"];
+
+const selectedTab = (page: Page) => page.locator("ion-segment-button.segment-button-checked");
+const pager = (page: Page) => page.locator(".home-pager");
+
+/** The tab page whose left edge is at the pager's left edge, i.e. the one on screen. */
+const pageOnScreen = (page: Page) =>
+  pager(page).evaluate((strip) => Math.round(strip.scrollLeft / strip.clientWidth));
+
+test.describe("the tab shell", () => {
+  for (const [index, label] of TABS.entries()) {
+    test(`initialTab ${index} opens on "${label}"`, async ({ page }) => {
+      await page.goto(`${harnessUrl("home")}?tab=${index}`);
+      await expect(selectedTab(page)).toHaveText(label);
+      await expect.poll(() => pageOnScreen(page)).toBe(index);
+      await expect(page.locator(".home-tab-page").nth(index)).toBeInViewport();
+    });
+  }
+
+  test("tabs are equal and in order; swiping the body changes the tab; tapping a label swipes", async ({
+    page,
+  }) => {
+    await page.goto(`${harnessUrl("home")}?tab=1`);
+    const buttons = page.locator("ion-segment-button");
+    await expect(buttons).toHaveText(TABS);
+    const widths = await buttons.evaluateAll((all) =>
+      all.map((b) => Math.round(b.getBoundingClientRect().width)),
+    );
+    expect(new Set(widths).size).toBe(1);
+
+    await pager(page).evaluate((strip) =>
+      strip.scrollTo({ left: strip.clientWidth * 2, behavior: "instant" }),
+    );
+    await expect(selectedTab(page)).toHaveText("Favourites");
+
+    await page.getByRole("tab", { name: "My AI Chats" }).click();
+    await expect.poll(() => pageOnScreen(page)).toBe(0);
+    await expect(selectedTab(page)).toHaveText("My AI Chats");
+  });
+
+  test("settings and back return to the same tab", async ({ page }) => {
+    await page.goto(`${harnessUrl("home")}?tab=2`);
+    await expect(selectedTab(page)).toHaveText("Favourites");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.locator('[data-page="SettingsPage"]')).toHaveCount(0);
+    await expect(selectedTab(page)).toHaveText("Favourites");
+    await expect.poll(() => pageOnScreen(page)).toBe(2);
+  });
+});

@@ -1,0 +1,75 @@
+import { IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import type { ReactElement } from "react";
+import { assets, assetUrl } from "../app/assets";
+import "./accounts.css";
+
+/** The icon, name and motto at the top of every sign-in screen. */
+export function Brand(): ReactElement {
+  return (
+    <div className="account-brand">
+      <img src={assetUrl(assets.tamrelIcon)} height={80} alt="" />
+      <h1>Tamrel</h1>
+      <p>Your Own Personal AI Assistant!</p>
+    </div>
+  );
+}
+
+/** What a sign-in screen shows while its request runs: nothing else, so nothing can be pressed twice. */
+export function BusySpinner(): ReactElement {
+  return (
+    <div className="centre" data-busy="true">
+      <IonSpinner name="circular" color="primary" aria-label="Please wait" />
+    </div>
+  );
+}
+
+export interface AccountFieldProps {
+  label: string;
+  icon: string;
+  value: string;
+  onChange(text: string): void;
+  /** The field's message from the last press of the form's button; undefined while it passes. */
+  error?: string;
+  type?: "text" | "email" | "password";
+  inputmode?: "text" | "email";
+  autocomplete?: "email" | "off" | "current-password" | "new-password";
+}
+
+/** A labelled text field with its icon in front and its check's message under it. */
+export function AccountField({
+  label,
+  icon,
+  value,
+  onChange,
+  error,
+  type = "text",
+  inputmode,
+  autocomplete = "off",
+}: AccountFieldProps): ReactElement {
+  return (
+    <IonInput
+      className={`account-field${error ? " ion-invalid ion-touched" : ""}`}
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      type={type}
+      inputmode={inputmode}
+      autocomplete={autocomplete}
+      clearOnEdit={false}
+      value={value}
+      errorText={error}
+      onIonInput={(event) => onChange(event.detail.value ?? "")}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
+/** A link-styled button inside a line of text, for moving between the sign-in screens. */
+export function TextLink({ children, onClick }: { children: string; onClick(): void }): ReactElement {
+  return (
+    <button type="button" className="account-link" onClick={onClick}>
+      {children}
+    </button>
+  );
+}

@@ -1,0 +1,86 @@
+import { initializeApp } from "firebase/app";
+import { initializeAuth, inMemoryPersistence } from "firebase/auth";
+import { memoryPreferences } from "../platform/preferences/memory";
+import { installTestPlatform } from "../platform/testing";
+import { AuthService } from "./auth_service";
+
+// No emulator here: signing out of Firebase with nobody signed in needs no network, which is the point.
+const auth = initializeAuth(
+  initializeApp({ apiKey: "unit-test", projectId: "demo-unit", appId: "1:1:web:1" }, "auth-service-test"),
+  { persistence: inMemoryPersistence },
+);
+
+/** A signed-in session whose store records each write in order, and can refuse the write of one key. */
+function signedInStore(refuse?: string) {
+  const store = memoryPreferences({
+    LOGGEDINKEY: true,
+    USEREMAILKEY: "jane@example.com",
+    USERNAMEKEY: "JaneDoe",
+    PROFILEPICKEY: "indexeddb://tamrel-pictures/profile-1.png",
+  });
+  const writes: string[] = [];
+  const guard = (key: string) => {
+    if (key === refuse) throw new Error("The store is full.");
+    writes.push(key);
+  };
+  return {
+    writes,
+    entries: store.entries,
+    preferences: {
+      ...store,
+      async setBool(key: string, value: boolean) {
+        guard(key);
+        return store.setBool(key, value);
+      },
+      async setString(key: string, value: string) {
+        guard(key);
+        return store.setString(key, value);
+      },
+    },
+  };
+}
+
+describe("AuthService.signOut", () => {
+  it("clears the flag first, then e-mail, name and picture, and never fails", async () => {
+    const store = signedInStore();
+    installTestPlatform({ preferences: store.preferences });
+
+    await expect(new AuthService(auth).signOut()).resolves.toBeUndefined();
+
+    expect(store.writes).toEqual(["LOGGEDINKEY", "USEREMAILKEY", "USERNAMEKEY", "PROFILEPICKEY"]);
+    expect(Object.fromEntries(store.entries)).toEqual({
+      LOGGEDINKEY: false,
+      USEREMAILKEY: "",
+      USERNAMEKEY: "",
+      PROFILEPICKEY: "",
+    });
+  });
+
+  it("stops quietly at a failing write, keeping what it wrote before", async () => {
+    const store = signedInStore("USERNAMEKEY");
+    installTestPlatform({ preferences: store.preferences });
+
+    await expect(new AuthService(auth).signOut()).resolves.toBeUndefined();
+
+    expect(Object.fromEntries(store.entries)).toEqual({
+      LOGGEDINKEY: false,
+      USEREMAILKEY: "",
+      USERNAMEKEY: "JaneDoe",
+      PROFILEPICKEY: "indexeddb://tamrel-pictures/profile-1.png",
+    });
+  });
+});
+
+describe("AuthService.loginGoogle", () => {
+  it('answers "no account" for a dismissed chooser and stores nothing', async () => {
+    const store = signedInStore();
+    installTestPlatform({ preferences: store.preferences });
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+
+    await expect(new AuthService(auth).loginGoogle()).resolves.toBe("no account");
+
+    expect(store.writes).toEqual([]);
+    expect(log).toHaveBeenCalledWith("no account");
+    log.mockRestore();
+  });
+});

@@ -1,0 +1,197 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from "@ionic/react";
+import { arrowBack, logOut, mail, person } from "ionicons/icons";
+import { type ReactElement, useEffect, useRef, useState } from "react";
+import { nameCasing } from "../app/name_casing";
+import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
+import { platform } from "../platform";
+import { firebaseAuth } from "../platform/firebase/app";
+import { HelperFunctions } from "../session/helper_function";
+import { SQLDatabase } from "../store/sqldb";
+import { AuthService } from "./auth_service";
+import { currentUserId } from "./current_user";
+import { DatabaseService } from "./database_service";
+import { logFailure } from "./failures";
+import { LoginPage } from "./login_page";
+import "./accounts.css";
+
+/** The name under which the profile picture is kept in the app's own storage. */
+const PROFILE_PICTURE = "profile";
+
+/**
+ * Starts a write nobody waits for. Its failure does not reach the person (what they see has changed all the
+ * same) but is logged; a synchronous throw (nobody signed in) is caught the same way.
+ */
+function inBackground(what: string, work: () => Promise<unknown>): Promise<void> {
+  return Promise.resolve()
+    .then(work)
+    .then(() => undefined, logFailure(what));
+}
+
+/** The signed-in person's name, e-mail and picture, with rename, a new picture and sign-out. */
+export function ProfilePage(): ReactElement {
+  const context = useNavigation();
+  const [presentAlert] = useIonAlert();
+  const [userName, setUserName] = useState("");
+  const [email, setEmail] = useState("");
+  /** Where the avatar draws the picture from; undefined shows the person icon. */
+  const [picture, setPicture] = useState<string>();
+  // The rename field's text lives as long as the screen, so that it is still there after "CANCEL".
+  const renameText = useRef("");
+  // The name as stored; a cancelled rename shows it again instead of a name that was never saved.
+  const storedName = useRef("");
+
+  useEffect(() => {
+    let current = true;
+    const getUserDetails = async () => {
+      const name = (await HelperFunctions.getUserNameFromSF()) ?? "";
+      storedName.current = name;
+      if (current) setUserName(name);
+      const address = await HelperFunctions.getUserEmailFromSF();
+      if (current) setEmail(address ?? "");
+      const path = await HelperFunctions.getUserProfilePicFromSF();
+      // A path from another device, or a picture since removed, shows the person icon as "no picture" does.
+      const url = path ? await platform().camera.displayUrl(path) : undefined;
+      if (current) setPicture(url);
+    };
+    getUserDetails().catch(logFailure("Loading the profile"));
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const _getImage = async () => {
+    const library = platform().camera;
+    const chosen = await library.chooseFromGallery();
+    if (!chosen) return;
+    // The picker's file is temporary: the app keeps its own copy and stores where that copy lives.
+    let path: string;
+    try {
+      path = await library.keep(PROFILE_PICTURE, chosen);
+    } catch (error) {
+      logFailure("Keeping the picture")(error);
+      showSnackbar(context, snackbarColors.red, "The picture could not be saved on this device.");
+      return;
+    }
+    void inBackground("Storing the picture path", () => HelperFunctions.saveUserProfilePicSF(path));
+    void inBackground("Recording the picture", () =>
+      new DatabaseService(currentUserId()).uploadProfilePicture(path),
+    );
+    setPicture((await library.displayUrl(path)) ?? URL.createObjectURL(chosen.blob));
+  };
+
+  const rename = () => {
+    const name = nameCasing(renameText.current);
+    setUserName(name);
+    const stored = inBackground("Storing the user name", () => HelperFunctions.saveUserNameSF(name));
+    void inBackground("Renaming in the user record", () =>
+      new DatabaseService(currentUserId()).updateUserName(name),
+    );
+    void inBackground("Renaming in the conversations", () =>
+      new SQLDatabase().updateUserName(name, currentUserId()),
+    );
+    // The fresh screen reads the stored name, so it opens once that write has landed.
+    void stored.then(() => nextScreenReplace(context, <ProfilePage />));
+  };
+
+  const _displayRenameMenu = () =>
+    void presentAlert({
+      header: "Change User Name",
+      inputs: [
+        {
+          name: "name",
+          type: "text",
+          placeholder: "John Doe",
+          value: renameText.current,
+          attributes: {
+            "aria-label": "User name",
+            onInput: (event: Event) => {
+              renameText.current = (event.target as HTMLInputElement).value;
+              setUserName(nameCasing(renameText.current));
+            },
+          },
+        },
+      ],
+      buttons: [
+        { text: "CANCEL", role: "cancel" },
+        { text: "OK", handler: rename },
+      ],
+      onDidDismiss: (event) => {
+        // "CANCEL" and a tap outside the dialog both end here with nothing stored.
+        if (event.detail.role === "cancel" || event.detail.role === "backdrop")
+          setUserName(storedName.current);
+      },
+    });
+
+  const _signOutPopup = () =>
+    void presentAlert({
+      header: "Sign Out",
+      message: "Are you sure you want to sign out?",
+      buttons: [
+        { text: "CANCEL", role: "cancel" },
+        {
+          text: "OK",
+          handler: () => {
+            void new AuthService(firebaseAuth()).signOut();
+            void context.navigator.resetTo(<LoginPage />);
+          },
+        },
+      ],
+    });
+
+  const run = (action: () => Promise<void>, what: string) => () => void action().catch(logFailure(what));
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void context.navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Profile</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="account-page" data-page="ProfilePage">
+        <div className="account-column">
+          <div className="profile-avatar" data-picture={picture ? "shown" : "none"}>
+            {picture ? (
+              <img src={picture} alt="Profile" />
+            ) : (
+              <IonIcon icon={person} aria-label="No picture" />
+            )}
+          </div>
+          <IonButton className="profile-upload" onClick={run(_getImage, "Choosing a picture")}>
+            Upload
+          </IonButton>
+          <IonList className="profile-rows" lines="none">
+            <IonItem button detail={false} onClick={_displayRenameMenu} data-row="name">
+              <IonIcon slot="start" icon={person} aria-hidden="true" />
+              <IonLabel>{userName}</IonLabel>
+            </IonItem>
+            <IonItem data-row="email">
+              <IonIcon slot="start" icon={mail} aria-hidden="true" />
+              <IonLabel>{email}</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={_signOutPopup} data-row="sign-out">
+              <IonIcon slot="start" icon={logOut} aria-hidden="true" />
+              <IonLabel>Sign Out</IonLabel>
+            </IonItem>
+          </IonList>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,106 @@
+import { IonButton, IonContent } from "@ionic/react";
+import { lockClosed, mail, person } from "ionicons/icons";
+import { type ReactElement, useMemo, useState } from "react";
+import { nameCasing } from "../app/name_casing";
+import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
+import { Home } from "../lists/home";
+import { firebaseAuth } from "../platform/firebase/app";
+import { HelperFunctions } from "../session/helper_function";
+import { AccountField, Brand, BusySpinner, TextLink } from "./account_form";
+import { AuthService } from "./auth_service";
+import { logFailure, RECORD_UNSAVED } from "./failures";
+import { LoginPage } from "./login_page";
+import { validateEmail, validateFullName, validatePassword } from "./validators";
+
+interface RegisterErrors {
+  fullName?: string;
+  email?: string;
+  password?: string;
+}
+
+/** Creates an account with its user record, then opens the tab shell on "Topics". */
+export function RegisterPage(): ReactElement {
+  const context = useNavigation();
+  const authService = useMemo(() => new AuthService(firebaseAuth()), []);
+  const [isLoading, setLoading] = useState(false);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  // The field shows what was typed; the name that is checked and registered is its casing.
+  const [typedName, setTypedName] = useState("");
+  const fullName = nameCasing(typedName);
+  const [errors, setErrors] = useState<RegisterErrors>({});
+
+  const register = async () => {
+    const found = {
+      fullName: validateFullName(fullName),
+      email: validateEmail(email),
+      password: validatePassword(password),
+    };
+    setErrors(found);
+    if (found.fullName || found.email || found.password) return;
+    setLoading(true);
+    let result: true | string;
+    try {
+      result = await authService.registerUserWithEmailandPassword(fullName, email, password);
+      if (result === true) {
+        await HelperFunctions.saveUserLoggedInStatus(true);
+        await HelperFunctions.saveUserEmailSF(email);
+        await HelperFunctions.saveUserNameSF(fullName);
+      }
+    } catch (error) {
+      // The account may exist without its record now; the next sign-in writes the record again.
+      logFailure("Registration")(error);
+      await authService.abandonSignIn();
+      result = RECORD_UNSAVED;
+    }
+    if (result === true) {
+      nextScreenReplace(context, <Home initialTab={1} />);
+      return;
+    }
+    showSnackbar(context, snackbarColors.red, result);
+    setLoading(false);
+  };
+
+  return (
+    <IonContent className="account-page" data-page="RegisterPage">
+      {isLoading ? (
+        <BusySpinner />
+      ) : (
+        <form
+          className="account-column"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void register();
+          }}
+        >
+          <Brand />
+          <AccountField
+            label="Full Name"
+            icon={person}
+            value={typedName}
+            onChange={setTypedName}
+            error={errors.fullName}
+          />
+          <AccountField label="Email" icon={mail} value={email} onChange={setEmail} error={errors.email} />
+          <AccountField
+            label="Password"
+            icon={lockClosed}
+            type="password"
+            autocomplete="new-password"
+            value={password}
+            onChange={setPassword}
+            error={errors.password}
+          />
+          <IonButton className="account-main-button" expand="block" type="submit">
+            Register
+          </IonButton>
+          <p className="account-line">
+            Already have an account?{" "}
+            <TextLink onClick={() => nextScreenReplace(context, <LoginPage />)}>Login now</TextLink>
+          </p>
+        </form>
+      )}
+    </IonContent>
+  );
+}

@@ -1,0 +1,89 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
+import { arrowBack, mail } from "ionicons/icons";
+import { type ReactElement, useEffect, useRef, useState } from "react";
+import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
+import { firebaseAuth } from "../platform/firebase/app";
+import { AccountField, Brand, BusySpinner } from "./account_form";
+import { AuthService } from "./auth_service";
+import { logFailure, SIGN_IN_FAILED } from "./failures";
+import { LoginPage } from "./login_page";
+import { validateEmail } from "./validators";
+
+/** Asks Firebase to mail a password-reset link, then returns to sign-in with nothing to go back to. */
+export function ResetPage(): ReactElement {
+  const context = useNavigation();
+  const [email, setEmail] = useState("");
+  const [isLoading, setLoading] = useState(false);
+  const [error, setError] = useState<string>();
+  // The top bar stays usable while the request runs; an answer that comes after the person left must not
+  // take them away from the sign-in screen they went back to.
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const backToLogin = () => void context.navigator.resetTo(<LoginPage />);
+
+  const reset = async (address: string) => {
+    const found = validateEmail(address);
+    setError(found);
+    if (found) return;
+    setLoading(true);
+    const result = await new AuthService(firebaseAuth()).resetPassword(address).catch((failure: unknown) => {
+      logFailure("Password reset")(failure);
+      return SIGN_IN_FAILED;
+    });
+    setLoading(false);
+    if (result === "true") {
+      showSnackbar(context, snackbarColors.green, `Reset Link sent to email: ${address}`);
+      if (shown.current) backToLogin();
+    } else {
+      showSnackbar(context, snackbarColors.red, result);
+    }
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={backToLogin}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="account-page" data-page="ResetPage">
+        {isLoading ? (
+          <BusySpinner />
+        ) : (
+          <form
+            className="account-column"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void reset(email);
+            }}
+          >
+            <Brand />
+            <AccountField
+              label="Email"
+              icon={mail}
+              type="email"
+              inputmode="email"
+              value={email}
+              onChange={setEmail}
+              error={error}
+            />
+            <IonButton className="account-main-button" expand="block" type="submit">
+              Sign In
+            </IonButton>
+          </form>
+        )}
+      </IonContent>
+    </>
+  );
+}
