@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
   plugins: {
     LocalNotifications: { smallIcon: "ic_launcher", iconColor: "#65D4BB" },
     FirebaseMessaging: { presentationOptions: ["alert", "badge", "sound"] },
+    // The plugin only runs Google's native sign-in; the credential signs in through the Firebase JS SDK.
+    FirebaseAuthentication: { skipNativeAuth: true, providers: ["google.com"] },
   },
 };
 

@@ -36,7 +36,7 @@ test.describe("the tab shell", () => {
     );
     await expect(selectedTab(page)).toHaveText("Favourites");
 
-    await page.getByRole("tab", { name: "My AI Chats" }).click();
+    await page.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
     await expect.poll(() => pageOnScreen(page)).toBe(0);
     await expect(selectedTab(page)).toHaveText("My AI Chats");
   });

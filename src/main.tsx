@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   setCurrentUserSource({
     uid: () => firebaseAuth().currentUser?.uid,
     idToken: async () => firebaseAuth().currentUser?.getIdToken(),
+    ready: () => firebaseAuth().authStateReady(),
   });
 
   const { messaging } = installPlatform(devicePlatform(settings, app));

@@ -9,6 +9,8 @@ export interface CurrentUserSource {
   uid(): string | undefined;
   /** A fresh Firebase ID token of the signed-in user, for calls to our own server. */
   idToken(): Promise<string | undefined>;
+  /** Resolves once the user of an earlier session has been restored (or found absent). */
+  ready?(): Promise<void>;
 }
 
 let source: CurrentUserSource = { uid: () => undefined, idToken: async () => undefined };
@@ -26,4 +28,9 @@ export function currentUserId(): string {
 
 export function currentIdToken(): Promise<string | undefined> {
   return source.idToken();
+}
+
+/** Waits until the signed-in user of an earlier session is known: right after start-up it is not yet. */
+export function currentUserReady(): Promise<void> {
+  return source.ready?.() ?? Promise.resolve();
 }

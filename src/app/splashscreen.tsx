@@ -1,5 +1,6 @@
 import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
+import { currentUserReady } from "../accounts/current_user";
 import { LoginPage } from "../accounts/login_page";
 import { Home } from "../lists/home";
 import { HelperFunctions } from "../session/helper_function";
@@ -17,8 +18,12 @@ export function SplashScreen(): ReactElement {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let cancelled = false;
     const getUserLoggedInStatus = async () => {
-      // An unreadable store counts as signed out: the person can still sign in again.
-      const value = await HelperFunctions.getUserLoggedInStatus().catch(() => undefined);
+      // An unreadable store counts as signed out: the person can still sign in again. The account of an
+      // earlier session is restored in the meantime, so that the tab shell finds its user.
+      const [value] = await Promise.all([
+        HelperFunctions.getUserLoggedInStatus().catch(() => undefined),
+        currentUserReady().catch(() => undefined),
+      ]);
       if (cancelled) return;
       if (value !== undefined) setSignedIn(value);
       const signedIn = value === true;
