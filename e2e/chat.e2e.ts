@@ -124,6 +124,8 @@ test.describe("a conversation with a persona", () => {
     await send(page, `lower case start ${user.uid}`);
     const mine = chatPage(page).locator('.bubble[data-kind="user"]');
     await expect(mine).toHaveText(`Lower case start ${user.uid}`);
+    // The browser lets a page write to the clipboard only while it has the focus.
+    await page.bringToFront();
     const box = await mine.boundingBox();
     await page.mouse.move((box?.x ?? 0) + 10, (box?.y ?? 0) + 10);
     await page.mouse.down();
@@ -177,4 +179,23 @@ test("topic bots and custom names get the app's icon; Self-Discovery is stored a
   await expect(chatPage(page)).toBeVisible();
   await expect(page.locator(".chat-botname")).toHaveText("Self Discovery");
   await expect(page.locator(".chat-avatar")).toHaveAttribute("src", "/lib/assets/TamrelIcon.png");
+});
+
+test("a new conversation's id is its title; two opens are two conversations; an unused one leaves nothing", async ({
+  page,
+  user: _signedIn,
+}) => {
+  const ids: string[] = [];
+  for (let open = 0; open < 2; open++) {
+    await openPersona(page, "Aurora");
+    const gid = (await chatPage(page).getAttribute("data-gid")) ?? "";
+    expect(gid).toMatch(/^[1-9]\d{12}$/);
+    await expect(chatPage(page)).toHaveAttribute("data-gname", gid);
+    ids.push(gid);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(chatPage(page)).toHaveCount(0);
+  }
+  expect(ids[0]).not.toBe(ids[1]);
+  await page.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
+  await expect(page.getByText("You have no Conversations.").first()).toBeVisible();
 });

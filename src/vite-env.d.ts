@@ -10,4 +10,9 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_FIRESTORE_EMULATOR?: string;
   readonly VITE_FIREBASE_VAPID_KEY?: string;
   readonly VITE_CHAT_BASE_URL?: string;
+  readonly VITE_OPERATOR_NAME?: string;
+  readonly VITE_OPERATOR_EMAIL?: string;
+  readonly VITE_OPERATOR_ADDRESS?: string;
+  readonly VITE_OPERATOR_DPO_NAME?: string;
+  readonly VITE_OPERATOR_DPO_EMAIL?: string;
 }

@@ -16,14 +16,12 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import { nameCasing } from "../app/name_casing";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { platform } from "../platform";
-import { firebaseAuth } from "../platform/firebase/app";
 import { HelperFunctions } from "../session/helper_function";
 import { SQLDatabase } from "../store/sqldb";
-import { AuthService } from "./auth_service";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
 import { logFailure } from "./failures";
-import { LoginPage } from "./login_page";
+import { useSignOutPopup } from "./sign_out";
 import "./accounts.css";
 
 /** The name under which the profile picture is kept in the app's own storage. */
@@ -134,21 +132,7 @@ export function ProfilePage(): ReactElement {
       },
     });
 
-  const _signOutPopup = () =>
-    void presentAlert({
-      header: "Sign Out",
-      message: "Are you sure you want to sign out?",
-      buttons: [
-        { text: "CANCEL", role: "cancel" },
-        {
-          text: "OK",
-          handler: () => {
-            void new AuthService(firebaseAuth()).signOut();
-            void context.navigator.resetTo(<LoginPage />);
-          },
-        },
-      ],
-    });
+  const _signOutPopup = useSignOutPopup();
 
   const run = (action: () => Promise<void>, what: string) => () => void action().catch(logFailure(what));
 

@@ -31,7 +31,8 @@ export function MyApp(): ReactElement {
         () => {
           void context.navigator.canGoBack().then((can) => {
             if (can) void context.navigator.pop();
-            else void import("@capacitor/app").then(({ App }) => App.minimizeApp());
+            // From the first page the app goes to the background, as phone apps do (browsers have no such step).
+            else void import("@capacitor/app").then(({ App }) => App.minimizeApp()).catch(() => undefined);
           });
         },
       );

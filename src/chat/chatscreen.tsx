@@ -90,7 +90,13 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={content} className="chat-content" data-page="ChatScreen" data-gid={chat.gid}>
+      <IonContent
+        ref={content}
+        className="chat-content"
+        data-page="ChatScreen"
+        data-gid={chat.gid}
+        data-gname={state.gname}
+      >
         <div className="chat-column">
           {bubbles.length === 0 && <EmptyHint />}
           <div className="chat-messages" role="log" aria-label="Messages">

@@ -1,24 +1,50 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import type { ReactElement } from "react";
+import { ProfilePage } from "../accounts/profilepage";
+import { useSignOutPopup } from "../accounts/sign_out";
 import { MaterialIcon } from "../app/material_icon";
-import { useNavigation } from "../app/widgets";
+import { nextScreen, useNavigation } from "../app/widgets";
+import { PrivacyPolicyPage } from "./privacypolicy";
+import { TOSPage } from "./tospage";
+import "./settings.css";
 
-/** The settings menu. */
+export const APP_VERSION_TEXT = "ver 3.0.0";
+
+/** The settings menu: the profile, the two legal pages, sign-out, and the version. */
 export function SettingsPage(): ReactElement {
-  const { navigator } = useNavigation();
+  const context = useNavigation();
+  const _signOutPopup = useSignOutPopup();
+  const entries = [
+    { label: "Profile", icon: "person", open: () => nextScreen(context, <ProfilePage />) },
+    { label: "Terms Of Use", icon: "description", open: () => nextScreen(context, <TOSPage />) },
+    { label: "Privacy Policy", icon: "privacy_tip", open: () => nextScreen(context, <PrivacyPolicyPage />) },
+    { label: "Sign Out", icon: "logout", open: _signOutPopup },
+  ];
   return (
     <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigator.pop()}>
+            <IonButton aria-label="Back" onClick={() => void context.navigator.pop()}>
               <MaterialIcon name="arrow_back" color="#ffffff" />
             </IonButton>
           </IonButtons>
           <IonTitle>Settings</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" data-page="SettingsPage" />
+      <IonContent data-page="SettingsPage">
+        <ul className="settings-entries">
+          {entries.map((entry) => (
+            <li key={entry.label}>
+              <button type="button" className="settings-entry" onClick={entry.open}>
+                <MaterialIcon name={entry.icon} color="var(--tamrel-accent)" />
+                <span className="settings-label">{entry.label}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        <p className="settings-version">{APP_VERSION_TEXT}</p>
+      </IonContent>
     </>
   );
 }

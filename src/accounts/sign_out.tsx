@@ -1,0 +1,29 @@
+import { useIonAlert } from "@ionic/react";
+import { useNavigation } from "../app/widgets";
+import { firebaseAuth } from "../platform/firebase/app";
+import { AuthService } from "./auth_service";
+import { LoginPage } from "./login_page";
+
+/**
+ * The sign-out confirmation, shared by the settings and profile screens. "OK" starts the sign-out without
+ * waiting and at once leaves the sign-in screen as the only page, so back cannot return into the account.
+ */
+export function useSignOutPopup(): () => void {
+  const context = useNavigation();
+  const [presentAlert] = useIonAlert();
+  return () =>
+    void presentAlert({
+      header: "Sign Out",
+      message: "Are you sure you want to sign out?",
+      buttons: [
+        { text: "CANCEL", role: "cancel" },
+        {
+          text: "OK",
+          handler: () => {
+            void new AuthService(firebaseAuth()).signOut();
+            void context.navigator.resetTo(<LoginPage />);
+          },
+        },
+      ],
+    });
+}
