@@ -1,0 +1,75 @@
+// What the first screen costs: the JavaScript loaded before it (gzip), the largest chunks, and the cold start
+// in Chromium — navigation to the splash painted, and to the catalogue ready after the splash's 1500 ms.
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { extname, join, normalize } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "@playwright/test";
+import { build } from "vite";
+import { findChromium } from "../scripts/lib/chromium.mjs";
+
+const OUT = ".tmp/bench-dist";
+const GOAL_KB = 350;
+await build({ logLevel: "error", build: { outDir: OUT, emptyOutDir: true } });
+
+const gz = (file) => gzipSync(readFileSync(join(OUT, file))).length;
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+// The first screen needs the entry script, the chunks it imports statically (the modulepreload links) and
+// the CSS in the page.
+const html = readFileSync(join(OUT, "index.html"), "utf8");
+const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+const initialJs = initial.filter((file) => file.endsWith(".js"));
+const jsBytes = initialJs.reduce((sum, file) => sum + gz(file), 0);
+const verdict = jsBytes / 1024 <= GOAL_KB ? "within" : "OVER";
+console.log(
+  `JavaScript before the first screen: ${kb(jsBytes)} gzip in ${initialJs.length} files (${verdict} the goal of ≤ ${GOAL_KB} KB)`,
+);
+const chunks = readdirSync(join(OUT, "assets"))
+  .filter((file) => file.endsWith(".js"))
+  .map((file) => ({ file, raw: statSync(join(OUT, "assets", file)).size, gzip: gz(`assets/${file}`) }))
+  .sort((a, b) => b.gzip - a.gzip)
+  .slice(0, 6);
+console.log("largest chunks (gzip / raw):");
+for (const chunk of chunks) {
+  const first = initialJs.includes(`assets/${chunk.file}`) ? " (first screen)" : "";
+  console.log(`  ${chunk.file}: ${kb(chunk.gzip)} / ${kb(chunk.raw)}${first}`);
+}
+
+// Cold start: a static server for the build, a new browser profile for every run.
+const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm" };
+const server = createServer((req, res) => {
+  const path = normalize(decodeURIComponent(new URL(req.url, "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+  let file = join(OUT, path);
+  if (!existsSync(file) || statSync(file).isDirectory()) file = join(OUT, "index.html");
+  res.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
+  createReadStream(file).pipe(res);
+});
+await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+const url = `http://127.0.0.1:${server.address().port}/`;
+const browser = await chromium.launch({ executablePath: findChromium() });
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const splash = [];
+const ready = [];
+try {
+  for (let run = 0; run < 5; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem("CapacitorStorage.LOGGEDINKEY", "true"));
+    const page = await context.newPage();
+    const start = Date.now();
+    await page.goto(url, { waitUntil: "commit" });
+    await page.locator('[data-page="SplashScreen"] img').waitFor({ state: "visible" });
+    await page.waitForFunction(() => document.querySelector('[data-page="SplashScreen"] img')?.complete);
+    splash.push(Date.now() - start);
+    await page.getByRole("button", { name: "Athena", exact: true }).waitFor({ state: "visible" });
+    ready.push(Date.now() - start - 1500);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  server.close();
+}
+console.log(`cold start to the splash painted: median ${median(splash)} ms over ${splash.length} runs`);
+console.log(
+  `cold start to the catalogue ready, less the splash's own 1500 ms: median ${median(ready)} ms over ${ready.length} runs`,
+);
