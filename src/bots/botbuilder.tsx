@@ -1,25 +1,132 @@
-import type { ReactElement } from "react";
+import { useIonAlert } from "@ionic/react";
+import { type PointerEvent, type ReactElement, useEffect, useRef } from "react";
+import { currentUserId } from "../accounts/current_user";
 import { assets, assetUrl } from "../app/assets";
+import { nextScreen, nextScreenReplace, useNavigation } from "../app/widgets";
+import { ChatScreen } from "../chat/chatscreen";
+import { Home } from "../lists/home";
+import { SQLDatabase } from "../store/sqldb";
+import "./botbuilder.css";
 
-/** The card of one of the user's own bots. */
+const LONG_PRESS_MS = 500;
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A press that travels further than this is a scroll, not a long press. */
+const PRESS_SLOP_PX = 10;
+
+/**
+ * The card of one of the user's own bots: a tap opens a new conversation with it, a long press (or the
+ * context menu, from a mouse or keyboard) offers its deletion.
+ */
 export function BotBuilder({
   botname,
   personality,
+  uname,
 }: {
   botname: string;
   personality: string;
   uname: string;
 }): ReactElement {
+  const context = useNavigation();
+  const [presentAlert] = useIonAlert();
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressedAt = useRef({ x: 0, y: 0 });
+  // A press that became a long press must not also count as a tap when it is released.
+  const longPressed = useRef(false);
+  const menuOpen = useRef(false);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const _navigateToChatPage = () => {
+    const gid = String(Date.now());
+    nextScreen(
+      context,
+      <ChatScreen
+        gid={gid}
+        gname={gid}
+        uname={uname}
+        personality={personality}
+        isbot={1}
+        botname={botname}
+      />,
+    );
+  };
+
+  const _deleteBot = async () => {
+    await new SQLDatabase().deletebot(currentUserId(), botname, personality);
+  };
+
+  const _showMenu = () => {
+    // A touch screen's long press also raises the context menu: one dialog is enough.
+    if (menuOpen.current) return;
+    menuOpen.current = true;
+    let deleting = false;
+    void presentAlert({
+      cssClass: "bot-menu",
+      buttons: [
+        {
+          text: "Delete",
+          handler: () => {
+            deleting = true;
+            // Not awaited: the new catalogue's read is issued after the deletion on the same connection,
+            // so it no longer finds the bot; a failed deletion leaves the bot listed.
+            void _deleteBot().catch((error) => console.log(`Deleting the bot failed: ${describe(error)}`));
+          },
+        },
+      ],
+      onDidDismiss: () => {
+        menuOpen.current = false;
+        if (deleting) nextScreenReplace(context, <Home initialTab={1} />);
+      },
+    });
+  };
+
+  const pressStart = (event: PointerEvent) => {
+    if (event.button !== 0) return;
+    longPressed.current = false;
+    pressedAt.current = { x: event.clientX, y: event.clientY };
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      longPressed.current = true;
+      _showMenu();
+    }, LONG_PRESS_MS);
+  };
+  const pressEnd = () => clearTimeout(timer.current);
+
   return (
-    <div className="persona-card" data-custom-bot={botname}>
-      <img className="persona-avatar" src={assetUrl(assets.tamrelIcon)} alt="" width={56} height={56} />
+    <button
+      type="button"
+      className="persona-card custom-bot-card"
+      aria-label={botname}
+      data-custom-bot={botname}
+      onClick={() => {
+        if (longPressed.current) longPressed.current = false;
+        else _navigateToChatPage();
+      }}
+      onPointerDown={pressStart}
+      onPointerMove={(event) => {
+        const { x, y } = pressedAt.current;
+        if (Math.hypot(event.clientX - x, event.clientY - y) > PRESS_SLOP_PX) pressEnd();
+      }}
+      onPointerUp={pressEnd}
+      onPointerLeave={pressEnd}
+      onPointerCancel={pressEnd}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        pressEnd();
+        _showMenu();
+      }}
+    >
+      <span className="custom-bot-avatar">
+        <img src={assetUrl(assets.tamrelIcon)} alt="" width={40} height={40} />
+      </span>
       <span className="persona-text">
         <span className="persona-title">
           <span className="persona-name">{botname}</span>
           <span className="persona-tag">Personal AI</span>
         </span>
         <span className="persona-description">{personality}</span>
+        <span className="custom-bot-invite">Talk to your own personalized AI.</span>
       </span>
-    </div>
+    </button>
   );
 }

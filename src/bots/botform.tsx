@@ -1,19 +1,223 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import type { ReactElement } from "react";
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { type ReactElement, useState } from "react";
+import { currentUserId } from "../accounts/current_user";
+import { MaterialIcon } from "../app/material_icon";
+import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
+import { Home } from "../lists/home";
+import { SQLDatabase } from "../store/sqldb";
+import {
+  type BotAnswers,
+  botName,
+  CONVERSATION_STYLES,
+  checkboxvalidation,
+  composePersona,
+  defaultAnswers,
+  type FieldMessages,
+  fieldMessages,
+  LANGUAGE_STYLES,
+  NAME_LIMIT,
+  RESPONSE_LENGTHS,
+  SMALL_TALK_CHOICES,
+  TRAITS,
+} from "./composer";
+import "./botform.css";
 
-/** The composer of a custom bot. */
+function SectionLabel({ children }: { children: string }): ReactElement {
+  return (
+    <p className="botform-label">
+      {children}
+      <sup className="botform-required">*</sup>
+    </p>
+  );
+}
+
+function Menu({
+  label,
+  choices,
+  value,
+  onChange,
+}: {
+  label: string;
+  choices: readonly string[];
+  value: string;
+  onChange(choice: string): void;
+}): ReactElement {
+  return (
+    <>
+      <SectionLabel>{label}</SectionLabel>
+      <IonSelect
+        className="botform-menu"
+        aria-label={label}
+        interface="popover"
+        value={value}
+        onIonChange={(event) => onChange(String(event.detail.value))}
+      >
+        {choices.map((choice) => (
+          <IonSelectOption key={choice} value={choice}>
+            {choice}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </>
+  );
+}
+
+const fieldClass = (error: string | undefined) => `botform-field${error ? " ion-invalid ion-touched" : ""}`;
+
+/**
+ * The composer of a custom bot. The fields keep the texts as typed; the stored name and the persona sentence
+ * are derived from them when "Create" is pressed, and only then are the fields checked.
+ */
 export function BotForm(): ReactElement {
+  const context = useNavigation();
+  const [answers, setAnswers] = useState<BotAnswers>(defaultAnswers);
+  const [messages, setMessages] = useState<FieldMessages>({});
+  const set = (change: Partial<BotAnswers>) => setAnswers((current) => ({ ...current, ...change }));
+
+  const _create = () => {
+    const found = fieldMessages(answers);
+    setMessages(found);
+    if (Object.keys(found).length > 0) return;
+    if (checkboxvalidation(answers.traits) === "") {
+      showSnackbar(context, snackbarColors.red, "Select atleast one Personality Trait");
+      return;
+    }
+    let uid: string;
+    try {
+      uid = currentUserId();
+    } catch (error) {
+      showSnackbar(context, snackbarColors.red, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    // Not awaited: the new catalogue's read is issued after this insert on the same connection, so it sees
+    // the bot; a failed insert only leaves the bot out of that catalogue.
+    void new SQLDatabase()
+      .createBot(uid, botName(answers.name), composePersona(answers))
+      .catch((error) =>
+        console.log(`Storing the bot failed: ${error instanceof Error ? error.message : error}`),
+      );
+    // The form closes first, so that the new shell takes the old one's place and nothing is left beneath it.
+    void context.navigator.pop();
+    nextScreenReplace(context, <Home initialTab={1} />);
+  };
+
   return (
     <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
+            <IonButton aria-label="Back" onClick={() => void context.navigator.pop()}>
+              <MaterialIcon name="arrow_back" color="#ffffff" />
+            </IonButton>
           </IonButtons>
           <IonTitle>Create Character</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" data-page="BotForm" />
+      <IonContent className="botform" data-page="BotForm">
+        <div className="botform-column">
+          <p className="botform-intro">Create Your Own Personal AI Assistant!</p>
+
+          <SectionLabel>Name</SectionLabel>
+          <IonInput
+            className={fieldClass(messages.name)}
+            aria-label="Name"
+            fill="outline"
+            placeholder="Eg: Dana Okoro"
+            maxlength={NAME_LIMIT}
+            counter
+            value={answers.name}
+            errorText={messages.name}
+            onIonInput={(event) => set({ name: event.detail.value ?? "" })}
+          />
+
+          <SectionLabel>Personality Traits</SectionLabel>
+          <ul className="botform-traits">
+            {TRAITS.map((trait) => (
+              <li key={trait} className="botform-trait" data-checked={answers.traits[trait]}>
+                <IonCheckbox
+                  labelPlacement="end"
+                  justify="start"
+                  checked={answers.traits[trait]}
+                  onIonChange={(event) =>
+                    setAnswers((current) => ({
+                      ...current,
+                      traits: { ...current.traits, [trait]: event.detail.checked },
+                    }))
+                  }
+                >
+                  {trait}
+                </IonCheckbox>
+              </li>
+            ))}
+          </ul>
+
+          <Menu
+            label="Language Style"
+            choices={LANGUAGE_STYLES}
+            value={answers.languageStyle}
+            onChange={(languageStyle) => set({ languageStyle })}
+          />
+
+          <SectionLabel>Knowledge &amp; Expertise</SectionLabel>
+          <IonTextarea
+            className={fieldClass(messages.knowledge)}
+            aria-label="Knowledge & Expertise"
+            fill="outline"
+            rows={3}
+            placeholder="Eg: Physicist and billionaire philanthropist, knows a lot about technology and cars"
+            value={answers.knowledge}
+            errorText={messages.knowledge}
+            onIonInput={(event) => set({ knowledge: event.detail.value ?? "" })}
+          />
+
+          <SectionLabel>Purpose &amp; Functionality</SectionLabel>
+          <IonTextarea
+            className={fieldClass(messages.purpose)}
+            aria-label="Purpose & Functionality"
+            fill="outline"
+            rows={3}
+            placeholder="Eg: To be a mentor in physics and provide tech and car related information"
+            value={answers.purpose}
+            errorText={messages.purpose}
+            onIonInput={(event) => set({ purpose: event.detail.value ?? "" })}
+          />
+
+          <Menu
+            label="Conversation Style"
+            choices={CONVERSATION_STYLES}
+            value={answers.conversationStyle}
+            onChange={(conversationStyle) => set({ conversationStyle })}
+          />
+          <Menu
+            label="Response Length"
+            choices={RESPONSE_LENGTHS}
+            value={answers.responseLength}
+            onChange={(responseLength) => set({ responseLength })}
+          />
+          <Menu
+            label="Small Talk Handling"
+            choices={SMALL_TALK_CHOICES}
+            value={answers.smallTalk}
+            onChange={(smallTalk) => set({ smallTalk })}
+          />
+
+          <IonButton className="botform-create" onClick={_create}>
+            Create
+          </IonButton>
+        </div>
+      </IonContent>
     </>
   );
 }
