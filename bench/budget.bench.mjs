@@ -37,9 +37,17 @@ for (const chunk of chunks) {
 }
 
 // Cold start: a static server for the build, a new browser profile for every run.
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm" };
+const TYPES = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".wasm": "application/wasm",
+};
 const server = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url, "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+  const path = normalize(decodeURIComponent(new URL(req.url, "http://x").pathname)).replace(
+    /^(\.\.[/\\])+/,
+    "",
+  );
   let file = join(OUT, path);
   if (!existsSync(file) || statSync(file).isDirectory()) file = join(OUT, "index.html");
   res.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
