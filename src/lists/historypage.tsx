@@ -1,20 +1,112 @@
 import { IonContent } from "@ionic/react";
-import type { ReactElement } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactElement, useEffect, useRef, useState } from "react";
+import { currentUserId } from "../accounts/current_user";
+import { type Conversation, SQLDatabase } from "../store/sqldb";
+import { GroupTile } from "./group_tile";
+import "./lists.css";
 
-function ConversationList({ page }: { page: string }): ReactElement {
+/** The query a list runs once, when it is created. */
+export type ConversationQuery = (db: SQLDatabase, uid: string) => Promise<Conversation[]>;
+
+// A tile with a one-line preview; tiles are measured once drawn, this only places them before that.
+const ESTIMATED_TILE_HEIGHT = 96;
+const LIST_PADDING = 4;
+
+/** A column's value as a tile parameter: text as stored, anything else in its ordinary text form. */
+const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
+
+/**
+ * One list of conversations: empty until its one query answers, then a tile per row in the order the query
+ * gave. A failed query (or nobody signed in) leaves the list empty, which shows as having no conversations.
+ */
+export function ConversationList({
+  page,
+  query,
+  returnTab,
+}: {
+  page: string;
+  query: ConversationQuery;
+  returnTab: number;
+}): ReactElement {
+  const [groupList, setGroupList] = useState<Conversation[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    const gettingUserData = async () => {
+      const rows = await query(new SQLDatabase(), currentUserId());
+      if (live) setGroupList(rows);
+    };
+    gettingUserData().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [query]);
+
   return (
-    <IonContent data-page={page}>
-      <p className="empty-list">You have no Conversations.</p>
+    <IonContent data-page={page} scrollY={false}>
+      {groupList.length === 0 ? (
+        <p className="empty-list">You have no Conversations.</p>
+      ) : (
+        <TileList groupList={groupList} returnTab={returnTab} />
+      )}
     </IonContent>
   );
 }
 
-/** Every conversation of the signed-in person, newest first. */
-export function History(): ReactElement {
-  return <ConversationList page="History" />;
+/**
+ * Draws only the tiles in view (and a few beyond), so that a list of thousands of conversations costs about
+ * what a screenful does: each drawn tile reads its own preview and favourite mark.
+ */
+function TileList({ groupList, returnTab }: { groupList: Conversation[]; returnTab: number }): ReactElement {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: groupList.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_TILE_HEIGHT,
+    getItemKey: (index) => text(groupList[index]?.gid),
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    overscan: 2,
+    // The list fills its tab page, which is the window's height less the bars: a first guess lets the first
+    // tiles be drawn in the first pass instead of after the scroller was measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+
+  return (
+    <div ref={scroller} className="conversation-scroller">
+      <ul className="conversation-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = groupList[item.index] as Conversation;
+          return (
+            <li
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="conversation-row"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <GroupTile
+                uname={text(row.uname)}
+                gid={text(row.gid)}
+                gname={text(row.gname)}
+                botname={text(row.botname)}
+                personality={text(row.personality)}
+                // Every stored conversation reopens as a bot's: only a missing value counts as none.
+                isbot={row.isbot === null || row.isbot === undefined ? 0 : 1}
+                returnTab={returnTab}
+              />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
 }
 
-/** The conversations marked as favourite. */
-export function FavouritesPage(): ReactElement {
-  return <ConversationList page="FavouritesPage" />;
+const getGroups: ConversationQuery = (db, uid) => db.getGroups(uid);
+
+/** Every conversation of the signed-in person, most recent first: the "My AI Chats" tab. */
+export function History(): ReactElement {
+  return <ConversationList page="History" query={getGroups} returnTab={0} />;
 }

@@ -15,7 +15,8 @@ import { askNotificationPermissionOnce } from "../app/notification_permission";
 import { nextScreen, useNavigation } from "../app/widgets";
 import { HomePage } from "../bots/homepage";
 import { SettingsPage } from "../settings/settingspage";
-import { FavouritesPage, History } from "./historypage";
+import { FavouritesPage } from "./favourites";
+import { History } from "./historypage";
 import "./home.css";
 
 export const HOME_TABS = ["My AI Chats", "Topics", "Favourites"] as const;

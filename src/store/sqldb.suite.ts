@@ -193,6 +193,20 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: "getLatestMessage gives the last message in storage order alone, as getLastMessage ends with",
+    async run({ db, host }) {
+      await group(db, "1");
+      await group(db, "2");
+      await db.insertText("1", "Jane", ME, "typed later, stored first", T0 + 9);
+      await db.insertText("2", "Jane", ME, "elsewhere", T0 + 99);
+      await db.insertText("1", "Athena", BOT_SENDER_ID, "stored last", T0);
+      const latest = await db.getLatestMessage("1");
+      host.equal(latest, (await db.getLastMessage("1")).at(-1), "the whole row");
+      host.equal(latest?.message, "stored last", "the message");
+      host.equal(await db.getLatestMessage("3"), undefined, "a conversation without messages");
+    },
+  },
+  {
     name: "favourite marks: set, read and removed; a missing conversation cannot be read",
     async run({ db, host }) {
       await group(db, "1");

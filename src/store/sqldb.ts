@@ -169,6 +169,16 @@ export class SQLDatabase {
     return rows<StoredMessage>(await db.query("SELECT * FROM chats WHERE gid=? ORDER BY id", [gid]));
   }
 
+  /**
+   * The message a conversation tile previews: the last one in storage order, as `getLastMessage` ends with,
+   * without reading the others; undefined when the conversation has none.
+   */
+  async getLatestMessage(gid: string): Promise<StoredMessage | undefined> {
+    const db = await this.open();
+    const [row] = await db.query("SELECT * FROM chats WHERE gid=? ORDER BY id DESC LIMIT 1", [gid]);
+    return row as unknown as StoredMessage | undefined;
+  }
+
   /** Renames the user on their conversations and their own messages; the bot's messages keep its name. */
   async updateUserName(uname: string, uid: string): Promise<void> {
     const db = await this.open();

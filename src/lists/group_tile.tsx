@@ -1,0 +1,228 @@
+import { useIonAlert } from "@ionic/react";
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { assetUrl } from "../app/assets";
+import { nextScreenReplace, useNavigation } from "../app/widgets";
+import { setBotImage } from "../bots/personas";
+import { ChatScreen } from "../chat/chatscreen";
+import { SQLDatabase } from "../store/sqldb";
+import { Home } from "./home";
+
+const LONG_PRESS_MS = 500;
+/** A press that travels further than this is a scroll, not a long press. */
+const PRESS_SLOP_PX = 10;
+
+export interface GroupTileProps {
+  uname: string;
+  gid: string;
+  gname: string;
+  botname: string;
+  personality: string;
+  isbot: number;
+  /** The tab of the shell that is opened after an action: the tab this tile's list lives in. */
+  returnTab: number;
+}
+
+/** The preview of a message: its text up to the first line feed. */
+const firstLine = (message: string): string => {
+  const end = message.indexOf("\n");
+  return end === -1 ? message : message.slice(0, end);
+};
+
+/** Starts a write nobody waits for; what the person sees has moved on, so a failure is only logged. */
+function inBackground(what: string, write: () => Promise<void>): void {
+  write().catch((error) => console.log(`${what} failed: ${error instanceof Error ? error.message : error}`));
+}
+
+/**
+ * One stored conversation in a list: its bot's avatar and name, its title and a preview of its last message.
+ * A tap reopens it; a long press offers rename, favourite and delete. After any of them the whole shell is
+ * replaced on the tile's tab, which is how the lists show what changed.
+ */
+export function GroupTile({
+  uname,
+  gid,
+  gname,
+  botname,
+  personality,
+  isbot,
+  returnTab,
+}: GroupTileProps): ReactElement {
+  const context = useNavigation();
+  const [presentAlert] = useIonAlert();
+  const [botImage] = useState(() => setBotImage(botname));
+  const [lastMessage, setLastMessage] = useState("");
+  const [overflows, setOverflows] = useState(false);
+  // Only read when the menu opens, so reading it draws nothing.
+  const isFav = useRef(0);
+  // The rename field's text, kept for the tile's life: a cancelled rename offers it again.
+  const newName = useRef("");
+  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean }>({
+    x: 0,
+    y: 0,
+    fired: false,
+  });
+  const preview = useRef<HTMLSpanElement>(null);
+
+  useEffect(() => {
+    let onScreen = true;
+    const db = new SQLDatabase();
+    const lastmessage = async () => {
+      const latest = await db.getLatestMessage(gid);
+      if (onScreen && latest) setLastMessage(firstLine(String(latest.message ?? "")));
+    };
+    const fav = async () => {
+      isFav.current = await db.checkFav(gid);
+    };
+    // Either failing leaves its initial value: no preview, and the menu offering "Favourite". The mark is
+    // asked for once the preview has been, so that the previews of a whole screen of tiles come first.
+    const previewRead = lastmessage().catch(() => undefined);
+    void previewRead.then(fav).catch(() => undefined);
+    return () => {
+      onScreen = false;
+      clearTimeout(press.current.timer);
+    };
+  }, [gid]);
+
+  // The preview fades out only when it is cut at its seventh line.
+  useLayoutEffect(() => {
+    const element = preview.current;
+    setOverflows(lastMessage !== "" && !!element && element.scrollHeight > element.clientHeight + 1);
+  }, [lastMessage]);
+
+  const reopenShell = () => nextScreenReplace(context, <Home initialTab={returnTab} />);
+
+  const _navigateToChatPage = async () => {
+    await context.navigator.push(
+      <ChatScreen
+        gid={gid}
+        gname={gname}
+        uname={uname}
+        personality={personality}
+        isbot={isbot}
+        botname={botname}
+      />,
+    );
+    reopenShell();
+  };
+
+  const _displayRenameMenu = () =>
+    void presentAlert({
+      header: "Rename Group",
+      inputs: [
+        {
+          name: "gname",
+          type: "text",
+          placeholder: "Enter new group name",
+          value: newName.current,
+          attributes: {
+            "aria-label": "Enter new group name",
+            onInput: (event: Event) => {
+              newName.current = (event.target as HTMLInputElement).value;
+            },
+          },
+        },
+      ],
+      buttons: [
+        { text: "CANCEL", role: "cancel" },
+        {
+          text: "OK",
+          handler: () => {
+            const title = newName.current;
+            inBackground("Renaming the conversation", () => new SQLDatabase().renameGroup(gid, title));
+            reopenShell();
+          },
+        },
+      ],
+    });
+
+  const _showMenu = () => {
+    const favourite = isFav.current === 1;
+    void presentAlert({
+      cssClass: "tile-menu",
+      buttons: [
+        { text: "Rename", role: "rename" },
+        {
+          text: favourite ? "Remove Favourite" : "Favourite",
+          handler: () => {
+            const db = new SQLDatabase();
+            if (favourite) inBackground("Removing the favourite mark", () => db.removeFav(gid));
+            else inBackground("Marking as favourite", () => db.setFav(gid));
+            reopenShell();
+          },
+        },
+        {
+          text: "Delete",
+          handler: () => {
+            inBackground("Deleting the conversation", () => new SQLDatabase().deleteGroup(gid));
+            reopenShell();
+          },
+        },
+      ],
+      // The rename dialog opens once the menu has gone, so that the two are never on screen together. The
+      // hook presents one dialog at a time and only lets go of the menu after this returns: hence the turn.
+      onDidDismiss: (event) => {
+        if (event.detail.role === "rename") void Promise.resolve().then(_displayRenameMenu);
+      },
+    });
+  };
+
+  const cancelPress = () => clearTimeout(press.current.timer);
+  const openMenuOnce = () => {
+    cancelPress();
+    if (press.current.fired) return;
+    press.current.fired = true;
+    _showMenu();
+  };
+
+  return (
+    <button
+      type="button"
+      className="group-tile"
+      data-gid={gid}
+      onPointerDown={(event) => {
+        cancelPress();
+        press.current = {
+          x: event.clientX,
+          y: event.clientY,
+          fired: false,
+          timer: setTimeout(openMenuOnce, LONG_PRESS_MS),
+        };
+      }}
+      onPointerMove={(event) => {
+        const moved = Math.hypot(event.clientX - press.current.x, event.clientY - press.current.y);
+        if (moved > PRESS_SLOP_PX) cancelPress();
+      }}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      onPointerCancel={cancelPress}
+      // A long touch, a right click or the keyboard's menu key: the menu, once per press.
+      onContextMenu={(event) => {
+        event.preventDefault();
+        openMenuOnce();
+      }}
+      onKeyDown={() => {
+        press.current.fired = false;
+      }}
+      onClick={() => {
+        // The click that ends a long press is not a tap.
+        if (press.current.fired) {
+          press.current.fired = false;
+          return;
+        }
+        cancelPress();
+        void _navigateToChatPage();
+      }}
+    >
+      <span className="group-tile-avatar">
+        <img src={assetUrl(botImage)} alt="" width={40} height={40} />
+      </span>
+      <span className="group-tile-text">
+        <span className="group-tile-botname">{botname}</span>
+        <span className="group-tile-gname">{gname}</span>
+        <span ref={preview} className={`group-tile-preview${overflows ? " group-tile-preview-faded" : ""}`}>
+          {lastMessage}
+        </span>
+      </span>
+    </button>
+  );
+}
