@@ -116,31 +116,40 @@ test.describe("a conversation with a persona", () => {
 
   test("long press copies the stored text; the field takes at most 1000 characters", async ({
     page,
-    context,
     user,
   }) => {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openPersona(page, "Atlas");
     await send(page, `lower case start ${user.uid}`);
     const mine = chatPage(page).locator('.bubble[data-kind="user"]');
     await expect(mine).toHaveText(`Lower case start ${user.uid}`);
-    // The browser lets a page write to the clipboard only while it has the focus.
-    await page.bringToFront();
+    // The reply arrives and the list scrolls to it; a press on a bubble that moves away is no long press.
+    await expect(bubbles(page)).toHaveCount(2);
+    await page.waitForTimeout(500);
+    // A browser lets only the focused page write to the clipboard, and tests run side by side: the
+    // clipboard records what the app writes. Message bars come and go within a second: record them too.
+    await page.evaluate(() => {
+      const shown: unknown[] = [];
+      const copied: string[] = [];
+      navigator.clipboard.writeText = async (text: string) => void copied.push(text);
+      Object.assign(window, { shownToasts: shown, copiedTexts: copied });
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.tagName === "ION-TOAST")
+              shown.push((node as unknown as { message?: unknown }).message);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const box = await mine.boundingBox();
     await page.mouse.move((box?.x ?? 0) + 10, (box?.y ?? 0) + 10);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    await page.waitForTimeout(1000);
     await page.mouse.up();
     await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.querySelectorAll("ion-toast")].map(
-            (toast) => (toast as { message?: unknown }).message,
-          ),
-        ),
-      )
+      .poll(() => page.evaluate(() => (window as unknown as { copiedTexts: string[] }).copiedTexts))
+      .toEqual([`lower case start ${user.uid}`]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownToasts: unknown[] }).shownToasts))
       .toContain("Copied!");
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`lower case start ${user.uid}`);
 
     await field(page).fill("x".repeat(1001));
     await expect(field(page)).toHaveValue("x".repeat(1000));
