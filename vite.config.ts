@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { OCR_FILES, OCR_FOLDER } from "./src/platform/ocr/assets.ts";
 
 const ASSET_DIR = "lib/assets";
 const MIME: Record<string, string> = { ".png": "image/png", ".svg": "image/svg+xml" };
@@ -30,8 +31,33 @@ function libAssets(): Plugin {
   };
 }
 
+// Text recognition loads its worker, engine and language data at run time, from /ocr/ beside the app: served
+// from node_modules in development and copied to the same paths in the build.
+function ocrAssets(): Plugin {
+  const source = (file: string) => join("node_modules", file);
+  return {
+    name: "tamrel-ocr-assets",
+    configureServer(server) {
+      server.middlewares.use(`/${OCR_FOLDER}`, (req, res, next) => {
+        const file = OCR_FILES[decodeURIComponent((req.url ?? "").split("?")[0]?.slice(1) ?? "")];
+        if (file === undefined) return next();
+        res.setHeader("Content-Type", file.endsWith(".js") ? "text/javascript" : "application/octet-stream");
+        res.end(readFileSync(source(file)));
+      });
+    },
+    generateBundle() {
+      for (const [name, file] of Object.entries(OCR_FILES))
+        this.emitFile({
+          type: "asset",
+          fileName: `${OCR_FOLDER}/${name}`,
+          source: readFileSync(source(file)),
+        });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [libAssets()],
+  plugins: [libAssets(), ocrAssets()],
   oxc: { jsx: { runtime: "automatic" } },
   worker: { format: "es" },
   server: {

@@ -1,24 +1,122 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from "react";
 import { MaterialIcon } from "../app/material_icon";
 import { useNavigation } from "../app/widgets";
+import { platform } from "../platform";
+import type { Picture } from "../platform/camera/types";
+import type { RecognitionProgress } from "../platform/ocr/types";
+import { ImageToText, type PictureSource } from "./image_to_text";
+import "./imagetext.css";
+
+export const NO_TEXT_MESSAGE = "No text was found in the picture. Try another one.";
 
 /** Turns a picture into text for the chat's message field; closing it hands the text back (or nothing). */
 export function ImageToTextScreen(): ReactElement {
-  const { navigator } = useNavigation();
+  const context = useNavigation();
+  const [flow] = useState(
+    () =>
+      new ImageToText({
+        pick: (source) =>
+          source === "camera" ? platform().camera.takePhoto() : platform().camera.chooseFromGallery(),
+        crop: async (picture: Picture, source: PictureSource) => {
+          // The cropper is loaded with the first crop, not with the app.
+          const { CropPage } = await import("./crop_page");
+          const cropped = await context.navigator.push(<CropPage picture={picture.blob} source={source} />);
+          return cropped instanceof Blob ? cropped : undefined;
+        },
+        recognizer: platform().ocr,
+        close: (text) => void context.navigator.pop(text),
+        logFailure: (what, error) => console.warn(`${what} failed:`, error),
+      }),
+  );
+  const state = useSyncExternalStore(flow.subscribe.bind(flow), flow.snapshot.bind(flow));
+  useEffect(() => () => flow.leave(), [flow]);
+  const pictureUrl = useObjectUrl(state.imageFile);
+
   return (
     <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigator.pop()}>
+            <IonButton aria-label="Back" onClick={() => void context.navigator.pop()}>
               <MaterialIcon name="arrow_back" color="#ffffff" />
             </IonButton>
           </IonButtons>
           <IonTitle>Image to Text</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" data-page="ImageToTextScreen" />
+      <IonContent data-page="ImageToTextScreen">
+        {state.isLoading ? (
+          <div className="centre">
+            <ReadingProgress progress={state.progress} />
+          </div>
+        ) : (
+          <div className="itt-column">
+            {pictureUrl && <img className="itt-picture" src={pictureUrl} alt="Your crop" />}
+            {state.noTextFound && (
+              <p className="itt-message" role="status">
+                {NO_TEXT_MESSAGE}
+              </p>
+            )}
+            <button type="button" className="itt-button" onClick={() => void flow.getImage("camera")}>
+              <MaterialIcon name="camera_alt" color="#ffffff" />
+              Open Camera
+            </button>
+            <button type="button" className="itt-button" onClick={() => void flow.getImage("gallery")}>
+              <MaterialIcon name="image_search" color="#ffffff" />
+              Choose From Gallery
+            </button>
+          </div>
+        )}
+      </IonContent>
     </>
+  );
+}
+
+/** An address for the picture while it is shown, given back when the picture changes or leaves. */
+function useObjectUrl(blob: Blob | undefined): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    if (!blob) return;
+    const made = URL.createObjectURL(blob);
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [blob]);
+  return blob ? url : undefined;
+}
+
+const RING_RADIUS = 20;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+/**
+ * A circular indicator in the accent colour: turning while the engine gets ready, then filling as the text
+ * is read.
+ */
+function ReadingProgress({ progress }: { progress: RecognitionProgress | undefined }): ReactElement {
+  const reading = progress?.step === "recognizing";
+  const percent = reading ? Math.round(progress.fraction * 100) : undefined;
+  const label = reading ? `Reading the text: ${percent}%` : "Getting text recognition ready";
+  return (
+    <div className="itt-progress" data-step={progress?.step ?? "preparing"}>
+      <svg
+        viewBox="0 0 48 48"
+        width={56}
+        height={56}
+        aria-hidden="true"
+        className={reading ? "" : "itt-turning"}
+      >
+        <circle className="itt-ring-track" cx={24} cy={24} r={RING_RADIUS} />
+        <circle
+          className="itt-ring"
+          cx={24}
+          cy={24}
+          r={RING_RADIUS}
+          strokeDasharray={RING_LENGTH}
+          strokeDashoffset={reading ? RING_LENGTH * (1 - progress.fraction) : RING_LENGTH * 0.75}
+        />
+      </svg>
+      <progress className="itt-hidden" aria-label={label} max={100} value={percent} />
+      <span className="itt-progress-text">{reading ? `${percent}%` : "Preparing…"}</span>
+    </div>
   );
 }

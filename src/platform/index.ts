@@ -4,6 +4,7 @@ import type { GoogleSignIn } from "./google/types";
 import type { HttpClient } from "./http/types";
 import type { PushMessaging } from "./messaging/types";
 import type { LocalNotifier } from "./notifications/types";
+import type { TextRecognizer } from "./ocr/types";
 import type { PreferencesStore } from "./preferences/types";
 import type { SpeechEngine } from "./speech/types";
 import type { SqlDriver } from "./sqlite/types";
@@ -26,6 +27,8 @@ export interface Platform {
   readonly google: GoogleSignIn;
   readonly camera: PictureLibrary;
   readonly clipboard: ClipboardAccess;
+  /** One recognizer for the app: its engine stays loaded between pictures. */
+  readonly ocr: TextRecognizer;
 }
 
 let installed: Platform | undefined;

@@ -13,6 +13,7 @@ import { localMessaging } from "./messaging/local";
 import { nativeMessaging } from "./messaging/native";
 import { webMessaging } from "./messaging/web";
 import { capacitorNotifier } from "./notifications/capacitor";
+import { tesseractRecognizer } from "./ocr/tesseract";
 import { capacitorPreferences } from "./preferences/capacitor";
 import { capacitorSpeech } from "./speech/capacitor";
 import { nativeSqlite } from "./sqlite/native";
@@ -39,6 +40,7 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
       google: nativeGoogleSignIn(),
       camera: nativePictures(),
       clipboard: capacitorClipboard(),
+      ocr: tesseractRecognizer(),
     };
   }
   let messaging = webMessaging(app, settings.options, settings.vapidKey);
@@ -58,5 +60,6 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
     google: webGoogleSignIn({ allowLocalChooser: Boolean(settings.emulators) }),
     camera: webPictures(),
     clipboard: capacitorClipboard(),
+    ocr: tesseractRecognizer(),
   };
 }

@@ -6,6 +6,7 @@ import type { Platform } from "./index";
 import { installPlatform } from "./index";
 import { localMessaging } from "./messaging/local";
 import { recordingNotifier } from "./notifications/memory";
+import { scriptedRecognizer } from "./ocr/scripted";
 import { memoryPreferences } from "./preferences/memory";
 import { recordingSpeech } from "./speech/memory";
 import { nodeSqlite } from "./sqlite/node";
@@ -23,6 +24,7 @@ export function testPlatform(overrides: Partial<Omit<Platform, "kind">> = {}) {
     google: scriptedGoogleSignIn(),
     camera: memoryPictures(),
     clipboard: recordingClipboard(),
+    ocr: scriptedRecognizer(),
   };
   return { ...base, ...overrides };
 }

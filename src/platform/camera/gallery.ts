@@ -1,4 +1,4 @@
-import { Camera, MediaTypeSelection } from "@capacitor/camera";
+import { Camera, CameraDirection, type MediaResult, MediaTypeSelection } from "@capacitor/camera";
 import type { Picture } from "./types";
 
 // The web plugin reports a closed file dialog as "User cancelled photos app" or "No file selected"; the
@@ -7,14 +7,35 @@ const isCancellation = (error: unknown) =>
   /cancel|no file/i.test(error instanceof Error ? error.message : String(error));
 
 /** One picture from the gallery, through the Camera plugin on every platform. */
-export async function chooseOnePicture(): Promise<Picture | undefined> {
-  let webPath: string | undefined;
-  try {
+export function chooseOnePicture(): Promise<Picture | undefined> {
+  return pictureOf(async () => {
     const { results } = await Camera.chooseFromGallery({
       mediaType: MediaTypeSelection.Photo,
       allowMultipleSelection: false,
     });
-    webPath = results[0]?.webPath;
+    return results[0];
+  });
+}
+
+/**
+ * One photo from the camera, rear camera first, at full size and quality (on the web, through the camera
+ * dialog of `@ionic/pwa-elements`, or a file dialog where no camera can be reached).
+ */
+export function takeOnePhoto(): Promise<Picture | undefined> {
+  return pictureOf(() =>
+    Camera.takePhoto({
+      quality: 100,
+      cameraDirection: CameraDirection.Rear,
+      correctOrientation: true,
+      includeMetadata: true,
+    }),
+  );
+}
+
+async function pictureOf(ask: () => Promise<MediaResult | undefined>): Promise<Picture | undefined> {
+  let webPath: string | undefined;
+  try {
+    webPath = (await ask())?.webPath;
   } catch (error) {
     if (isCancellation(error)) return undefined;
     throw error;

@@ -1,12 +1,18 @@
 import type { Picture, PictureLibrary } from "./types";
 
-/** A gallery for unit tests: it hands out the given pictures in turn, then behaves as if cancelled. */
+/**
+ * A gallery and camera for unit tests: both hand out the given pictures in turn, then behave as if
+ * cancelled.
+ */
 export function memoryPictures(choices: Picture[] = []) {
   const kept = new Map<string, Picture>();
   let count = 0;
   const library: PictureLibrary & { kept: Map<string, Picture> } = {
     kept,
     async chooseFromGallery() {
+      return choices.shift();
+    },
+    async takePhoto() {
       return choices.shift();
     },
     async keep(name, picture) {

@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import { chooseOnePicture } from "./gallery";
+import { chooseOnePicture, takeOnePhoto } from "./gallery";
 import type { Picture, PictureLibrary } from "./types";
 
 const FOLDER = "pictures";
@@ -21,6 +21,7 @@ function base64Of(blob: Blob): Promise<string> {
 export function nativePictures(): PictureLibrary {
   return {
     chooseFromGallery: chooseOnePicture,
+    takePhoto: takeOnePhoto,
     async keep(name: string, picture: Picture) {
       const fileName = `${name}-${Date.now()}.${picture.format}`;
       const { uri } = await Filesystem.writeFile({

@@ -12,6 +12,8 @@ export interface Picture {
 export interface PictureLibrary {
   /** Opens the gallery for one picture; undefined when the person cancels. */
   chooseFromGallery(): Promise<Picture | undefined>;
+  /** Opens the camera (the rear one first) for one photo; undefined when the person cancels. */
+  takePhoto(): Promise<Picture | undefined>;
   /**
    * Keeps the picture in the app's own storage under `name`, replacing what was kept under that name
    * before, and resolves with its lasting path.

@@ -1,4 +1,4 @@
-import { chooseOnePicture } from "./gallery";
+import { chooseOnePicture, takeOnePhoto } from "./gallery";
 import type { Picture, PictureLibrary } from "./types";
 
 const DATABASE = "tamrel-pictures";
@@ -52,6 +52,7 @@ export function webPictures(): PictureLibrary {
   const shown = new Map<string, string>();
   return {
     chooseFromGallery: chooseOnePicture,
+    takePhoto: takeOnePhoto,
     async keep(name: string, picture: Picture) {
       const path = `${WEB_PICTURE_PREFIX}${name}-${Date.now()}.${picture.format}`;
       await inStore("readwrite", async (store) => {
