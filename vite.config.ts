@@ -67,6 +67,14 @@ export default defineConfig({
   build: {
     target: "es2022",
     rollupOptions: {
+      // Ionic's packages declare no "sideEffects", so every component its React bindings reference would be
+      // bundled; its component modules only register themselves when a component is first used, so only
+      // the components the app draws are kept. Style sheets keep their effects.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/.test(id) ||
+          id.endsWith(".css"),
+      },
       input: {
         main: "index.html",
         "firebase-messaging-sw": "src/platform/messaging/background_worker.ts",

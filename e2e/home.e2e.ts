@@ -45,7 +45,8 @@ test.describe("the tab shell", () => {
     await page.goto(`${harnessUrl("home")}?tab=2`);
     await expect(selectedTab(page)).toHaveText("Favourites");
     await page.getByRole("button", { name: "Settings" }).click();
-    await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible();
+    // The settings page's code loads when it is first opened (compiled on demand on this test page).
+    await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible({ timeout: 15_000 });
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.locator('[data-page="SettingsPage"]')).toHaveCount(0);
     await expect(selectedTab(page)).toHaveText("Favourites");

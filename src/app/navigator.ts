@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { createElement, type ReactElement, Suspense } from "react";
 
 /** The operations of the app's one page stack that screens use; see `nav_stack.ts` for the Ionic one. */
 export interface Navigator {
@@ -17,6 +17,9 @@ type NavElement = Pick<
   HTMLIonNavElement,
   "push" | "pop" | "setRoot" | "removeIndex" | "getLength" | "canGoBack"
 >;
+
+/** A page as the stack mounts it: one that is still loading its code shows nothing until it is there. */
+const asPage = (page: ReactElement) => () => createElement(Suspense, { fallback: null }, page);
 
 /**
  * The page stack over an `ion-nav` element. Operations run one after another in the order they are asked
@@ -41,7 +44,7 @@ export function ionNavigator(element: () => NavElement | null): Navigator {
     push(page) {
       return new Promise((resolve) => {
         void run(async (nav) => {
-          await nav.push(() => page);
+          await nav.push(asPage(page));
           resolvers.push(resolve);
         });
       });
@@ -49,14 +52,14 @@ export function ionNavigator(element: () => NavElement | null): Navigator {
     replace(page) {
       return run(async (nav) => {
         const top = (await nav.getLength()) - 1;
-        await nav.push(() => page);
+        await nav.push(asPage(page));
         // Whoever waited on the replaced page now waits on the new one: the depth stays the same.
         if (top >= 0) await nav.removeIndex(top, 1, { animated: false });
       });
     },
     resetTo(page) {
       return run(async (nav) => {
-        await nav.setRoot(() => page);
+        await nav.setRoot(asPage(page));
         settle(resolvers.length);
       });
     },

@@ -2,13 +2,12 @@ import { IonContent, IonFab } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assetUrl } from "../app/assets";
+import { BotForm, ChatScreen } from "../app/lazy_pages";
 import { MaterialIcon } from "../app/material_icon";
 import { nextScreen, useNavigation } from "../app/widgets";
-import { ChatScreen } from "../chat/chatscreen";
 import { HelperFunctions } from "../session/helper_function";
 import { type CustomBot, SQLDatabase } from "../store/sqldb";
 import { BotBuilder } from "./botbuilder";
-import { BotForm } from "./botform";
 import { type BotPersona, namedPersonas, topicBots } from "./personas";
 import "./homepage.css";
 

@@ -1,9 +1,9 @@
 import { useIonAlert } from "@ionic/react";
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { assetUrl } from "../app/assets";
+import { ChatScreen } from "../app/lazy_pages";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
-import { ChatScreen } from "../chat/chatscreen";
 import { SQLDatabase } from "../store/sqldb";
 import { Home } from "./home";
 

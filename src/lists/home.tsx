@@ -10,11 +10,11 @@ import {
 } from "@ionic/react";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { assets, assetUrl } from "../app/assets";
+import { preloadChatScreen, SettingsPage } from "../app/lazy_pages";
 import { MaterialIcon } from "../app/material_icon";
 import { askNotificationPermissionOnce } from "../app/notification_permission";
 import { nextScreen, useNavigation } from "../app/widgets";
 import { HomePage } from "../bots/homepage";
-import { SettingsPage } from "../settings/settingspage";
 import { FavouritesPage } from "./favourites";
 import { History } from "./historypage";
 import "./home.css";
@@ -38,6 +38,7 @@ export function Home({ initialTab }: { initialTab: number }): ReactElement {
   useEffect(() => {
     showTab(initialTab, false);
     void askNotificationPermissionOnce().catch(() => undefined);
+    preloadChatScreen();
   }, [initialTab, showTab]);
 
   const onSwipe = () => {
