@@ -1,19 +1,14 @@
 import {
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonContent,
-  IonHeader,
   IonInput,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
 import { type ReactElement, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
-import { MaterialIcon } from "../app/material_icon";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { Home } from "../lists/home";
 import { SQLDatabase } from "../store/sqldb";
@@ -33,6 +28,7 @@ import {
   TRAITS,
 } from "./composer";
 import "./botform.css";
+import { BackHeader } from "../app/back_header";
 
 function SectionLabel({ children }: { children: string }): ReactElement {
   return (
@@ -115,16 +111,7 @@ export function BotForm(): ReactElement {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void context.navigator.pop()}>
-              <MaterialIcon name="arrow_back" color="#ffffff" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Create Character</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Create Character" />
       <IonContent className="botform" data-page="BotForm">
         <div className="botform-column">
           <p className="botform-intro">Create Your Own Personal AI Assistant!</p>

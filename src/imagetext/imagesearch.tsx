@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from "react";
 import { MaterialIcon } from "../app/material_icon";
 import { useNavigation } from "../app/widgets";
@@ -7,6 +7,7 @@ import type { Picture } from "../platform/camera/types";
 import type { RecognitionProgress } from "../platform/ocr/types";
 import { ImageToText, type PictureSource } from "./image_to_text";
 import "./imagetext.css";
+import { BackHeader } from "../app/back_header";
 
 export const NO_TEXT_MESSAGE = "No text was found in the picture. Try another one.";
 
@@ -35,16 +36,7 @@ export function ImageToTextScreen(): ReactElement {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void context.navigator.pop()}>
-              <MaterialIcon name="arrow_back" color="#ffffff" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Image to Text</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Image to Text" />
       <IonContent data-page="ImageToTextScreen">
         {state.isLoading ? (
           <div className="centre">

@@ -1,7 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import type { ReactElement } from "react";
-import { MaterialIcon } from "../app/material_icon";
-import { useNavigation } from "../app/widgets";
+import { BackHeader } from "../app/back_header";
 import "./settings.css";
 
 /** A page of fixed text under a title, scrolled as a whole. */
@@ -14,19 +13,9 @@ export function LegalPage({
   text: string;
   page: string;
 }): ReactElement {
-  const { navigator } = useNavigation();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigator.pop()}>
-              <MaterialIcon name="arrow_back" color="#ffffff" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} />
       <IonContent data-page={page}>
         <div className="legal-text">{text}</div>
       </IonContent>

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import type { ReactElement } from "react";
 import { ProfilePage } from "../accounts/profilepage";
 import { useSignOutPopup } from "../accounts/sign_out";
@@ -7,6 +7,7 @@ import { nextScreen, useNavigation } from "../app/widgets";
 import { PrivacyPolicyPage } from "./privacypolicy";
 import { TOSPage } from "./tospage";
 import "./settings.css";
+import { BackHeader } from "../app/back_header";
 
 export const APP_VERSION_TEXT = "ver 3.0.0";
 
@@ -22,16 +23,7 @@ export function SettingsPage(): ReactElement {
   ];
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void context.navigator.pop()}>
-              <MaterialIcon name="arrow_back" color="#ffffff" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Settings" />
       <IonContent data-page="SettingsPage">
         <ul className="settings-entries">
           {entries.map((entry) => (
