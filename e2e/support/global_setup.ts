@@ -47,6 +47,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       STATIC_DIR: e2e.distDir,
       FIREBASE_PROJECT_ID: e2e.projectId,
       FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${e2e.authPort}`,
+      FIRESTORE_EMULATOR_HOST: `127.0.0.1:${e2e.firestorePort}`,
       OPENAI_BASE_URL: `http://127.0.0.1:${e2e.upstreamPort}`,
       OPENAI_API_KEY: "e2e-upstream-key",
       LOG_LEVEL: process.env.E2E_SERVER_LOG ?? "warn",

@@ -25,6 +25,17 @@ function openFailure(error: unknown): OpenFailure {
 const BUSY_RETRIES = 15;
 const BUSY_RETRY_MS = 200;
 
+// A rollback journal that is truncated rather than deleted at commit: in this pool a deleted file costs two
+// header rewrites and flushes of its slot, a truncated one a single truncate. WAL would need exclusive
+// locking, since the pool has no shared memory, and gains a single serial connection little. FULL flushes
+// the journal before the file is changed, so a commit survives a crash of the device, not only of the
+// browser. Reasons in docs/durability.md.
+function applyDurabilitySettings(db: WasmDatabase): void {
+  for (const sql of ["PRAGMA journal_mode = TRUNCATE", "PRAGMA synchronous = FULL"]) {
+    db.exec({ sql, rowMode: "object", returnValue: "resultRows" });
+  }
+}
+
 async function openDatabase(name: string): Promise<WasmDatabase> {
   let sqlite3: Sqlite3Static;
   try {
@@ -41,7 +52,9 @@ async function openDatabase(name: string): Promise<WasmDatabase> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: attempt > 0,
       } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
-      return new pool.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDatabase;
+      const db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDatabase;
+      applyDurabilitySettings(db);
+      return db;
     } catch (error) {
       const failure = openFailure(error);
       if (failure.unavailable !== "busy" || attempt >= BUSY_RETRIES) throw failure;
