@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { firebaseTokenVerifier, type TokenVerifier, VerifierUnavailableError } from "./auth.ts";
 import { defaultConfig, type ServerConfig } from "./config.ts";
+import { addSecurityHeaders } from "./security_headers.ts";
 
 export type { TokenVerifier } from "./auth.ts";
 
@@ -77,6 +78,23 @@ function scrub(body: Buffer, secret: string): Buffer {
   return Buffer.concat(parts);
 }
 
+/** The whole body, or undefined as soon as it is longer than `limit` bytes (the rest is never read). */
+async function readAtMost(response: Response, limit: number): Promise<Buffer | undefined> {
+  if (Number(response.headers.get("content-length")) > limit) return undefined;
+  const reader = response.body?.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (let next = await reader?.read(); next && !next.done; next = await reader?.read()) {
+    size += next.value.byteLength;
+    if (size > limit) {
+      await reader?.cancel();
+      return undefined;
+    }
+    chunks.push(next.value);
+  }
+  return Buffer.concat(chunks);
+}
+
 function notBuiltPage(staticDir: string): string {
   return (
     "<!doctype html><meta charset=utf-8><title>Tamrel server</title>" +
@@ -117,8 +135,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         ? false
         : { level: options.logger.level ?? config.logLevel, stream: options.logger.stream, redact };
 
-  const app = Fastify({ logger });
+  const app = Fastify({ logger, trustProxy: config.trustProxy });
   app.decorateRequest("chatUid", "");
+  addSecurityHeaders(app, config);
 
   let verifyToken = options.verifyToken;
   if (!verifyToken) {
@@ -276,7 +295,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         signal: controller.signal,
         redirect: "manual",
       });
-      const answer = scrub(Buffer.from(await upstream.arrayBuffer()), apiKey);
+      const whole = await readAtMost(upstream, config.replyLimit);
+      if (whole === undefined) {
+        controller.abort();
+        request.log.warn({ replyLimit: config.replyLimit }, "the upstream's reply was too large");
+        return reply
+          .code(502)
+          .send(errorBody("upstream_reply_too_large", "The chat service's reply was too large."));
+      }
+      const answer = scrub(whole, apiKey);
       if (upstream.status === 401 || upstream.status === 403) {
         request.log.warn(
           { status: upstream.status },

@@ -10,6 +10,7 @@ import {
   recordingClient,
   type StandInUpstream,
   startUpstream,
+  type UpstreamBehaviour,
   unusedPort,
 } from "./test_helpers.ts";
 
@@ -206,6 +207,38 @@ describe("POST /v1/chat/completions", () => {
     expect((await chat(limited, undefined, SMALL_BODY)).status).toBe(401);
   });
 
+  it("passes a reply up to the reply cap on and answers 502 past it, even for a body that never ends", async () => {
+    const replyLimit = 4096;
+    // A deadline far off: the never-ending body must be cut by its size, not by time.
+    const capped = await startServer({ replyLimit, upstreamTimeoutMs: 60_000 });
+    const padded = (size: number) =>
+      `${OK_REPLY.slice(0, -1)},"pad":"${"x".repeat(size - OK_REPLY.length - 9)}"}`;
+    const cases: Array<[string, UpstreamBehaviour, number]> = [
+      [
+        "at the cap",
+        { kind: "answer", status: 200, contentType: "application/json", body: padded(replyLimit) },
+        200,
+      ],
+      [
+        "one byte over",
+        { kind: "answer", status: 200, contentType: "application/json", body: padded(replyLimit + 1) },
+        502,
+      ],
+      ["never ending", { kind: "endless" }, 502],
+    ];
+    try {
+      for (const [label, behaviour, status] of cases) {
+        upstream.behave(behaviour);
+        const res = await chat(capped, alice.idToken, SMALL_BODY);
+        expect(res.status, label).toBe(status);
+        if (status === 200) expect(res.text.length, label).toBe(replyLimit);
+        else expect(JSON.parse(res.text).error.code, label).toBe("upstream_reply_too_large");
+      }
+    } finally {
+      upstream.behave({ kind: "answer", status: 200, contentType: "application/json", body: OK_REPLY });
+    }
+  });
+
   it("answers 502 when the upstream cannot be reached and 504 when it does not answer in time", async () => {
     const unreachable = await startServer({ openaiBaseUrl: `http://127.0.0.1:${await unusedPort()}` });
     const res502 = await chat(unreachable, alice.idToken, SMALL_BODY);
@@ -218,6 +251,41 @@ describe("POST /v1/chat/completions", () => {
     upstream.behave({ kind: "answer", status: 200, contentType: "application/json", body: OK_REPLY });
     expect(res504.status).toBe(504);
     expect(JSON.parse(res504.text).error.code).toBe("upstream_timeout");
+  });
+
+  it("fails the callers of a hung upstream at the deadline while it goes on serving everyone else", async () => {
+    const deadlineMs = 3_000;
+    const impatient = await startServer({ upstreamTimeoutMs: deadlineMs });
+    const HUNG = '{"model":"m","messages":[{"role":"user","content":"never answered"}]}';
+    const ok = { kind: "answer", status: 200, contentType: "application/json", body: OK_REPLY } as const;
+    upstream.behave((body) => (body.toString() === HUNG ? { kind: "hang" } : ok));
+    try {
+      const before = upstream.received.length;
+      let settled = 0;
+      const hung = Array.from({ length: 20 }, () =>
+        chat(impatient, alice.idToken, HUNG).finally(() => {
+          settled += 1;
+        }),
+      );
+      // Every hung call is upstream before the others start.
+      for (let i = 0; i < 200 && upstream.received.length - before < hung.length; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(upstream.received.length - before).toBe(hung.length);
+
+      const others = await Promise.all(
+        Array.from({ length: 10 }, () => chat(impatient, bob.idToken, SMALL_BODY)),
+      );
+      expect(others.map((res) => res.status)).toEqual(others.map(() => 200));
+      expect(settled).toBe(0);
+
+      for (const res of await Promise.all(hung)) {
+        expect(res.status).toBe(504);
+        expect(JSON.parse(res.text).error.code).toBe("upstream_timeout");
+      }
+    } finally {
+      upstream.behave(ok);
+    }
   });
 
   it("answers 503 without a key and says at start-up how to set one", async () => {

@@ -13,9 +13,13 @@ export interface ServerConfig {
   firebaseProjectId: string;
   /** "host:port" of the Auth emulator, without a scheme, as firebase-admin expects it. */
   authEmulatorHost: string | undefined;
+  /** "host:port" of the Firestore emulator the served app talks to (a demo project's local run). */
+  firestoreEmulatorHost: string | undefined;
   staticDir: string;
   /** Largest chat request body accepted, in bytes. */
   bodyLimit: number;
+  /** Largest upstream reply passed on, in bytes; the server holds a reply whole before sending it. */
+  replyLimit: number;
   rateLimit: { max: number; windowMs: number };
   upstreamTimeoutMs: number;
   /** Origins besides the built-in Capacitor and dev ones that may call the chat route from a browser. */
@@ -23,6 +27,8 @@ export interface ServerConfig {
   /** Also allow the Vite dev and preview origins. */
   dev: boolean;
   logLevel: string;
+  /** Behind a proxy that terminates TLS: believe its X-Forwarded-* headers (the scheme, for HSTS). */
+  trustProxy: boolean;
 }
 
 export const defaultConfig: ServerConfig = {
@@ -32,13 +38,16 @@ export const defaultConfig: ServerConfig = {
   openaiBaseUrl: "https://api.openai.com",
   firebaseProjectId: "demo-tamrel",
   authEmulatorHost: undefined,
+  firestoreEmulatorHost: undefined,
   staticDir: path.join(repoRoot, "dist"),
   bodyLimit: 64 * 1024,
+  replyLimit: 4 * 1024 * 1024,
   rateLimit: { max: 30, windowMs: 60_000 },
   upstreamTimeoutMs: 60_000,
   extraCorsOrigins: [],
   dev: true,
   logLevel: "info",
+  trustProxy: false,
 };
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -80,10 +89,28 @@ function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return raw.replace(/\/+$/, "");
 }
 
+/** "host:port" without a scheme; the value also goes into the served app's security policy. */
+function hostAndPort(env: NodeJS.ProcessEnv, name: string, example: string): string | undefined {
+  const raw = text(env, name);
+  if (raw !== undefined && !/^[A-Za-z0-9.-]+:\d+$|^\[[0-9A-Fa-f:.]+\]:\d+$/.test(raw)) {
+    throw new Error(`${name} takes host:port without a scheme, e.g. ${example}`);
+  }
+  return raw;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === "0" || raw === "false") return false;
+  if (raw === "1" || raw === "true") return true;
+  throw new Error(`${name} must be true or false, not "${raw}"`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const emulatorHost = text(env, "FIREBASE_AUTH_EMULATOR_HOST");
-  if (emulatorHost && /^[a-z]+:\/\//i.test(emulatorHost)) {
-    throw new Error(`FIREBASE_AUTH_EMULATOR_HOST takes host:port without a scheme, e.g. 127.0.0.1:9099`);
+  const emulatorHost = hostAndPort(env, "FIREBASE_AUTH_EMULATOR_HOST", "127.0.0.1:9099");
+  const firestoreEmulatorHost = hostAndPort(env, "FIRESTORE_EMULATOR_HOST", "127.0.0.1:8080");
+  const projectId = text(env, "FIREBASE_PROJECT_ID") ?? defaultConfig.firebaseProjectId;
+  if (!/^[a-z0-9-]+$/.test(projectId)) {
+    throw new Error(`FIREBASE_PROJECT_ID must be a Firebase project id (a-z, 0-9 and -), not "${projectId}"`);
   }
   const staticDir = text(env, "STATIC_DIR");
   return {
@@ -91,10 +118,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: text(env, "HOST") ?? defaultConfig.host,
     openaiApiKey: text(env, "OPENAI_API_KEY"),
     openaiBaseUrl: baseUrl(env, "OPENAI_BASE_URL", defaultConfig.openaiBaseUrl),
-    firebaseProjectId: text(env, "FIREBASE_PROJECT_ID") ?? defaultConfig.firebaseProjectId,
+    firebaseProjectId: projectId,
     authEmulatorHost: emulatorHost,
+    firestoreEmulatorHost,
     staticDir: staticDir ? path.resolve(staticDir) : defaultConfig.staticDir,
     bodyLimit: byteSize(env, "CHAT_BODY_LIMIT", defaultConfig.bodyLimit),
+    replyLimit: byteSize(env, "CHAT_REPLY_LIMIT", defaultConfig.replyLimit),
     rateLimit: {
       max: positiveInt(env, "CHAT_RATE_LIMIT", defaultConfig.rateLimit.max),
       windowMs: positiveInt(env, "CHAT_RATE_WINDOW_MS", defaultConfig.rateLimit.windowMs),
@@ -106,5 +135,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     dev: env.NODE_ENV !== "production",
     logLevel: text(env, "LOG_LEVEL") ?? defaultConfig.logLevel,
+    trustProxy: flag(env, "TRUST_PROXY"),
   };
 }

@@ -111,6 +111,104 @@ describe("hosting the built app", () => {
   });
 });
 
+/** The policy as directive → sources. */
+function policyOf(res: Response): Map<string, string[]> {
+  const header = res.headers.get("content-security-policy") ?? "";
+  return new Map(
+    header.split(";").map((directive) => {
+      const [name = "", ...sources] = directive.trim().split(/\s+/);
+      return [name, sources] as const;
+    }),
+  );
+}
+
+describe("security headers", () => {
+  it("come with every response: pages, scripts, API answers and errors", async () => {
+    const base = await start();
+    const requests: Array<[string, RequestInit?]> = [
+      ["/"],
+      ["/chat/42"],
+      ["/assets/index-abc123.js"],
+      ["/firebase-messaging-sw.js"],
+      ["/healthz"],
+      ["/assets/missing.js"],
+      [CHAT_PATH, { method: "POST", body: "{}" }],
+    ];
+    for (const [path, init] of requests) {
+      const res = await fetch(`${base}${path}`, init);
+      expect(res.headers.get("x-content-type-options"), path).toBe("nosniff");
+      expect(res.headers.get("x-frame-options"), path).toBe("DENY");
+      expect(res.headers.get("referrer-policy"), path).toBe("strict-origin-when-cross-origin");
+      expect(res.headers.get("permissions-policy"), path).toContain("camera=(self)");
+      expect(res.headers.get("cross-origin-opener-policy"), path).toBe("same-origin-allow-popups");
+      expect(policyOf(res).get("frame-ancestors"), path).toEqual(["'none'"]);
+      // Served over plain http here: a browser ignores HSTS on http, and it must not be promised.
+      expect(res.headers.get("strict-transport-security"), path).toBeNull();
+    }
+  });
+
+  it("allow only the app's own scripts and the origins the configured Firebase project needs", async () => {
+    const cases: Array<{ name: string; options: BuildOptions; connect: string[]; frame: string[] }> = [
+      {
+        name: "a demo project on the emulators",
+        options: {
+          firebaseProjectId: "demo-tamrel",
+          authEmulatorHost: "127.0.0.1:9099",
+          firestoreEmulatorHost: "127.0.0.1:8080",
+        },
+        connect: ["'self'", "blob:", "http://127.0.0.1:9099", "http://127.0.0.1:8080"],
+        frame: ["http://127.0.0.1:9099"],
+      },
+      {
+        name: "a real project",
+        options: { firebaseProjectId: "tamrel-prod" },
+        connect: [
+          "'self'",
+          "blob:",
+          "https://identitytoolkit.googleapis.com",
+          "https://securetoken.googleapis.com",
+          "https://firestore.googleapis.com",
+          "https://firebaseinstallations.googleapis.com",
+          "https://fcmregistrations.googleapis.com",
+        ],
+        frame: ["https://tamrel-prod.firebaseapp.com"],
+      },
+    ];
+    for (const { name, options, connect, frame } of cases) {
+      const policy = policyOf(await fetch(`${await start(options)}/`));
+      expect(policy.get("connect-src"), name).toEqual(connect);
+      expect(policy.get("frame-src"), name).toEqual(frame);
+      expect(policy.get("script-src"), name).toEqual([
+        "'self'",
+        "'wasm-unsafe-eval'",
+        "https://apis.google.com",
+      ]);
+      expect(policy.get("default-src"), name).toEqual(["'self'"]);
+      expect(policy.get("worker-src"), name).toEqual(["'self'"]);
+      expect(policy.get("object-src"), name).toEqual(["'none'"]);
+      expect(policy.get("base-uri"), name).toEqual(["'self'"]);
+    }
+  });
+
+  it("promise HTTPS only behind a trusted proxy that says the request came over HTTPS", async () => {
+    const cases: Array<[boolean, string, string | null]> = [
+      [true, "https", "max-age=31536000"],
+      [true, "http", null],
+      [false, "https", null],
+    ];
+    for (const [trustProxy, proto, expected] of cases) {
+      const res = await fetch(`${await start({ trustProxy })}/`, { headers: { "x-forwarded-proto": proto } });
+      expect(res.headers.get("strict-transport-security"), `${trustProxy} ${proto}`).toBe(expected);
+    }
+  });
+
+  it("refuse to start with a setting that would break out of the policy", async () => {
+    await expect(start({ authEmulatorHost: "127.0.0.1:9099; script-src *" })).rejects.toThrow(
+      /FIREBASE_AUTH_EMULATOR_HOST/,
+    );
+  });
+});
+
 describe("CORS on the chat route", () => {
   it("lets the app's own, Capacitor and dev origins call it from a browser, and no other", async () => {
     const base = await start();
@@ -172,13 +270,16 @@ describe("loadConfig", () => {
       OPENAI_BASE_URL: "http://127.0.0.1:11434/",
       FIREBASE_PROJECT_ID: "demo-other",
       FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099",
+      FIRESTORE_EMULATOR_HOST: "localhost:8080",
       STATIC_DIR: "/srv/app",
       CHAT_BODY_LIMIT: "128k",
+      CHAT_REPLY_LIMIT: "1m",
       CHAT_RATE_LIMIT: "5",
       CHAT_RATE_WINDOW_MS: "1000",
       CHAT_UPSTREAM_TIMEOUT_MS: "2000",
       CORS_ORIGINS: "https://app.example, https://other.example",
       NODE_ENV: "production",
+      TRUST_PROXY: "true",
     });
     expect(config).toEqual({
       port: 9000,
@@ -187,13 +288,16 @@ describe("loadConfig", () => {
       openaiBaseUrl: "http://127.0.0.1:11434",
       firebaseProjectId: "demo-other",
       authEmulatorHost: "127.0.0.1:9099",
+      firestoreEmulatorHost: "localhost:8080",
       staticDir: "/srv/app",
       bodyLimit: 128 * 1024,
+      replyLimit: 1024 * 1024,
       rateLimit: { max: 5, windowMs: 1000 },
       upstreamTimeoutMs: 2000,
       extraCorsOrigins: ["https://app.example", "https://other.example"],
       dev: false,
       logLevel: "info",
+      trustProxy: true,
     });
   });
 
@@ -204,6 +308,9 @@ describe("loadConfig", () => {
       [{ CHAT_BODY_LIMIT: "lots" }, /CHAT_BODY_LIMIT/],
       [{ OPENAI_BASE_URL: "ftp://x" }, /OPENAI_BASE_URL/],
       [{ FIREBASE_AUTH_EMULATOR_HOST: "http://127.0.0.1:9099" }, /FIREBASE_AUTH_EMULATOR_HOST/],
+      [{ FIRESTORE_EMULATOR_HOST: "127.0.0.1:8080; script-src *" }, /FIRESTORE_EMULATOR_HOST/],
+      [{ FIREBASE_PROJECT_ID: "demo x" }, /FIREBASE_PROJECT_ID/],
+      [{ TRUST_PROXY: "maybe" }, /TRUST_PROXY/],
     ];
     for (const [env, message] of cases) expect(() => loadConfig(env)).toThrow(message);
   });

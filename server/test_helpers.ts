@@ -11,12 +11,18 @@ export interface ReceivedRequest {
 }
 
 export type UpstreamBehaviour =
-  { kind: "answer"; status: number; contentType: string; body: string } | { kind: "hang" };
+  | { kind: "answer"; status: number; contentType: string; body: string }
+  | { kind: "hang" }
+  /** A 200 whose body never ends, sent as fast as it is taken. */
+  | { kind: "endless" };
+
+/** One behaviour for every request, or one chosen by each request's body. */
+export type UpstreamScript = UpstreamBehaviour | ((body: Buffer) => UpstreamBehaviour);
 
 export interface StandInUpstream {
   baseUrl: string;
   received: ReceivedRequest[];
-  behave(next: UpstreamBehaviour): void;
+  behave(next: UpstreamScript): void;
   close(): Promise<void>;
 }
 
@@ -27,7 +33,7 @@ export const OK_REPLY =
 /** An OpenAI-compatible server on loopback that records each request and answers as it is told. */
 export async function startUpstream(): Promise<StandInUpstream> {
   const received: ReceivedRequest[] = [];
-  let behaviour: UpstreamBehaviour = {
+  let script: UpstreamScript = {
     kind: "answer",
     status: 200,
     contentType: "application/json",
@@ -37,13 +43,20 @@ export async function startUpstream(): Promise<StandInUpstream> {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
-      received.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
+      const body = Buffer.concat(chunks);
+      received.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      const behaviour = typeof script === "function" ? script(body) : script;
       if (behaviour.kind === "hang") return;
+      if (behaviour.kind === "endless") {
+        res.writeHead(200, { "content-type": "application/json" });
+        const chunk = Buffer.alloc(64 * 1024, "x");
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+        };
+        res.on("drain", pump);
+        pump();
+        return;
+      }
       res.writeHead(behaviour.status, { "content-type": behaviour.contentType });
       res.end(behaviour.body);
     });
@@ -54,7 +67,7 @@ export async function startUpstream(): Promise<StandInUpstream> {
     baseUrl: `http://127.0.0.1:${port}`,
     received,
     behave(next) {
-      behaviour = next;
+      script = next;
     },
     async close() {
       server.closeAllConnections();

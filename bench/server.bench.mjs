@@ -1,0 +1,375 @@
+// The chat server under load, everything on 127.0.0.1 and started here: the Auth emulator, a stand-in
+// upstream and our server, each in its own process, so the load tool shares a CPU with none of them.
+//
+//  1. 200 concurrent clients, each request with the ID token of one of 200 users, through our server and
+//     straight to the stand-in: the latency our server adds (its token check against the emulator included),
+//     errors, and the server's memory before and after. Once flat out (each client sends again as soon as it
+//     is answered: the most the server takes), once at 100 requests a second, which is every one of the 200
+//     users at the full default allowance of 30 a minute. The per-user limit is raised for these runs.
+//  2. An upstream that hangs for some callers: they fail at the deadline while everyone else is served.
+//  3. The per-user limit under concurrent load: every user gets exactly the allowance, whatever the others do.
+import { fork, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import http, { createServer } from "node:http";
+import net from "node:net";
+import autocannon from "autocannon";
+import { startEmulators } from "../scripts/lib/emulators.mjs";
+
+const PROJECT_ID = "demo-tamrel-bench";
+const CLIENTS = 200;
+const USERS = 200;
+const DEADLINE_MS = 2_000;
+const LIMIT = 5;
+const HANG_MARK = "never-answered";
+const BODY = JSON.stringify({ model: "gpt-3.5-turbo", messages: [{ role: "user", content: "hello" }] });
+const HUNG_BODY = JSON.stringify({
+  model: "gpt-3.5-turbo",
+  messages: [{ role: "user", content: HANG_MARK }],
+});
+const REPLY = JSON.stringify({
+  id: "chatcmpl-bench",
+  object: "chat.completion",
+  created: 1_700_000_000,
+  choices: [{ index: 0, message: { role: "assistant", content: "Hi there" }, finish_reason: "stop" }],
+});
+
+// ---- helpers ----------------------------------------------------------------------------------------------
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resident memory of a process, in MB, as the kernel counts it. */
+function rssMb(pid) {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
+  return line ? Number(line[1]) / 1024 : Number.NaN;
+}
+
+function startUpstream() {
+  const child = fork(new URL(import.meta.url).pathname, ["--upstream"], { stdio: "ignore" });
+  children.add(child);
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("message", ({ port }) => resolve({ child, url: `http://127.0.0.1:${port}` }));
+  });
+}
+
+/** Every process this run started, ended however the run ends. */
+const children = new Set();
+process.on("exit", () => {
+  for (const child of children) child.kill("SIGKILL");
+});
+
+async function startServer(env) {
+  const port = await freePort();
+  const child = spawn("node", ["--import", "tsx", "server/main.ts"], {
+    stdio: ["ignore", "ignore", "inherit"],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      STATIC_DIR: "/nonexistent",
+      NODE_ENV: "production",
+      LOG_LEVEL: "error",
+      FIREBASE_PROJECT_ID: PROJECT_ID,
+      OPENAI_API_KEY: "sk-bench",
+      CHAT_UPSTREAM_TIMEOUT_MS: String(DEADLINE_MS),
+      ...env,
+    },
+  });
+  children.add(child);
+  const url = `http://127.0.0.1:${port}`;
+  for (let attempt = 0; attempt < 200; attempt++) {
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return { child, url };
+    } catch {
+      // still starting
+    }
+    await sleep(50);
+  }
+  child.kill("SIGKILL");
+  throw new Error("Our server did not answer /healthz within 10 s.");
+}
+
+async function signUpUsers(authHost, count) {
+  const tokens = [];
+  for (let start = 0; start < count; start += 25) {
+    const batch = Array.from({ length: Math.min(25, count - start) }, async (_, i) => {
+      const res = await fetch(
+        `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+        {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({
+            email: `bench${start + i}@example.com`,
+            password: "secret-pass",
+            returnSecureToken: true,
+          }),
+        },
+      );
+      return (await res.json()).idToken;
+    });
+    tokens.push(...(await Promise.all(batch)));
+  }
+  if (tokens.some((token) => typeof token !== "string")) throw new Error("A sign-up gave no ID token.");
+  return tokens;
+}
+
+/** A closed-loop run: each client sends its next request as soon as the last one is answered. */
+function load({ url, seconds, connections = CLIENTS, tokens }) {
+  let next = 0;
+  const request = tokens
+    ? {
+        setupRequest: (req) => {
+          const token = tokens[next++ % tokens.length];
+          return { ...req, headers: { ...req.headers, authorization: `Bearer ${token}` } };
+        },
+      }
+    : {};
+  return autocannon({
+    url: `${url}/v1/chat/completions`,
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: BODY,
+    connections,
+    duration: seconds,
+    timeout: 10,
+    requests: [request],
+  });
+}
+
+/** Requests at a steady rate whatever the answers' speed, spread over up to `CLIENTS` connections. */
+async function paced({ url, seconds, perSecond, tokens, body = BODY, path = "/v1/chat/completions" }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const target = new URL(`${url}${path}`);
+  const send = (token) =>
+    new Promise((resolve) => {
+      const begin = performance.now();
+      const headers = { "content-type": "application/json" };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const req = http.request(target, { method: "POST", headers, agent }, (res) => {
+        res.resume();
+        res.on("end", () => resolve({ status: res.statusCode, ms: performance.now() - begin }));
+      });
+      req.on("error", () => resolve({ status: 0, ms: performance.now() - begin }));
+      req.end(body);
+    });
+  const started = performance.now();
+  const calls = [];
+  for (let i = 0; i < seconds * perSecond; i++) {
+    const wait = started + (i * 1000) / perSecond - performance.now();
+    if (wait > 0) await sleep(wait);
+    calls.push(send(tokens?.[i % tokens.length]));
+  }
+  const answers = await Promise.all(calls);
+  agent.destroy();
+  const times = answers.map((answer) => answer.ms).sort((a, b) => a - b);
+  const at = (q) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? Number.NaN;
+  return {
+    errors: answers.filter((a) => a.status !== 200).length,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: times.at(-1) ?? Number.NaN,
+  };
+}
+
+const results = [];
+/** One figure against its goal; `ok` null for a figure that only informs. */
+function report(name, value, goal, ok) {
+  if (ok !== null) results.push(ok);
+  console.log(
+    `  ${ok === null ? "    " : ok ? "ok  " : "MISS"} ${name.padEnd(42)} ${String(value).padEnd(34)} goal ${goal}`,
+  );
+}
+const ms = (value) => `${value.toFixed(1)} ms`;
+const errorsOf = (run) => run.errors + run.timeouts + run.non2xx;
+const line = (label, rate, p50, p99) =>
+  console.log(
+    `  ${label.padEnd(40)} ${String(Math.round(rate)).padStart(6)} req/s   p50 ${ms(p50).padStart(9)}   p99 ${ms(p99).padStart(9)}`,
+  );
+
+// ---- the run ----------------------------------------------------------------------------------------------
+
+async function main() {
+  const started = performance.now();
+  const emulators = await startEmulators({
+    projectId: PROJECT_ID,
+    authPort: await freePort(),
+    firestore: false,
+  });
+  try {
+    const upstream = await startUpstream();
+    const tokens = await signUpUsers(emulators.authHost, USERS);
+    const server = await startServer({
+      FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
+      OPENAI_BASE_URL: upstream.url,
+      CHAT_RATE_LIMIT: "1000000000",
+    });
+
+    // 1. Added latency, errors, memory.
+    const idleMb = rssMb(server.child.pid);
+    const directFlat = await load({ url: upstream.url, seconds: 2 });
+    await load({ url: server.url, seconds: 1, tokens });
+    const flat = await load({ url: server.url, seconds: 4, tokens });
+    const directSteady = await paced({ url: upstream.url, seconds: 2, perSecond: 100 });
+    const steady = await paced({ url: server.url, seconds: 4, perSecond: 100, tokens });
+    // The part of it that is the token check: the emulator's own answer to the look-up firebase-admin makes.
+    const lookups = await paced({
+      url: `http://${emulators.authHost}`,
+      path: "/identitytoolkit.googleapis.com/v1/accounts:lookup?key=any",
+      seconds: 2,
+      perSecond: 100,
+      body: JSON.stringify({ idToken: tokens[0] }),
+    });
+    const afterMb = rssMb(server.child.pid);
+    await sleep(1_500);
+    const settledMb = rssMb(server.child.pid);
+
+    console.log(`${CLIENTS} clients, ${USERS} users (per-user limit raised for these runs)`);
+    line(
+      "flat out, straight to the stand-in",
+      directFlat.requests.average,
+      directFlat.latency.p50,
+      directFlat.latency.p99,
+    );
+    line("flat out, through our server", flat.requests.average, flat.latency.p50, flat.latency.p99);
+    line("100 req/s, straight to the stand-in", 100, directSteady.p50, directSteady.p99);
+    line("100 req/s, through our server", 100, steady.p50, steady.p99);
+    line("100 req/s, the emulator's look-up alone", 100, lookups.p50, lookups.p99);
+    report(
+      "errors through our server",
+      errorsOf(flat) + steady.errors,
+      "0",
+      errorsOf(flat) + steady.errors === 0,
+    );
+    report(
+      "most our server takes",
+      `${Math.round(flat.requests.average)} req/s`,
+      "≥ 100 req/s",
+      flat.requests.average >= 100,
+    );
+    const addedP50 = steady.p50 - directSteady.p50;
+    const addedP99 = steady.p99 - directSteady.p99;
+    report("added latency at 100 req/s, p50", ms(addedP50), "≤ 25 ms", addedP50 <= 25);
+    report("added latency at 100 req/s, p99", ms(addedP99), "≤ 100 ms", addedP99 <= 100);
+    report(
+      "flat out, added p50 / p99",
+      `${ms(flat.latency.p50 - directFlat.latency.p50)} / ${ms(flat.latency.p99 - directFlat.latency.p99)}`,
+      "none: it is queueing",
+      null,
+    );
+    report(
+      "server memory idle → after → 1.5 s later",
+      `${idleMb.toFixed(0)} → ${afterMb.toFixed(0)} → ${settledMb.toFixed(0)} MB`,
+      "≤ idle + 100 MB",
+      settledMb <= idleMb + 100,
+    );
+
+    // 2. A hung upstream for some callers while the others go on at 100 requests a second.
+    const hungCount = 50;
+    const hung = tokens.slice(0, hungCount).map(async (token) => {
+      const begin = performance.now();
+      const res = await fetch(`${server.url}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: HUNG_BODY,
+      });
+      await res.arrayBuffer();
+      return { status: res.status, ms: performance.now() - begin };
+    });
+    const others = await paced({
+      url: server.url,
+      seconds: 3,
+      perSecond: 100,
+      tokens: tokens.slice(hungCount),
+    });
+    const ended = await Promise.all(hung);
+    const slowest = Math.max(...ended.map((call) => call.ms));
+    const timedOut = ended.filter((call) => call.status === 504).length;
+    console.log(
+      `${hungCount} callers on a hung upstream (deadline ${DEADLINE_MS} ms), the other users at 100 req/s`,
+    );
+    report("hung callers answered 504", `${timedOut}/${hungCount}`, "all", timedOut === hungCount);
+    report("slowest hung caller", ms(slowest), `≤ ${DEADLINE_MS + 500} ms`, slowest <= DEADLINE_MS + 500);
+    report(
+      "the others: errors, p50 / p99 / max",
+      `${others.errors}, ${ms(others.p50)} / ${ms(others.p99)} / ${ms(others.max)}`,
+      `0, max < ${DEADLINE_MS} ms`,
+      others.errors === 0 && others.max < DEADLINE_MS,
+    );
+
+    // 3. The limit per user, with every user at it at once.
+    const limited = await startServer({
+      FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
+      OPENAI_BASE_URL: upstream.url,
+      CHAT_RATE_LIMIT: String(LIMIT),
+      CHAT_RATE_WINDOW_MS: "60000",
+    });
+    const perUser = await Promise.all(
+      tokens.map(async (token) => {
+        const statuses = await Promise.all(
+          Array.from({ length: LIMIT + 2 }, async () => {
+            const res = await fetch(`${limited.url}/v1/chat/completions`, {
+              method: "POST",
+              headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+              body: BODY,
+            });
+            await res.arrayBuffer();
+            return res.status;
+          }),
+        );
+        return statuses;
+      }),
+    );
+    const counts = {};
+    for (const status of perUser.flat()) counts[status] = (counts[status] ?? 0) + 1;
+    const exact = perUser.filter(
+      (statuses) =>
+        statuses.filter((s) => s === 200).length === LIMIT && statuses.filter((s) => s === 429).length === 2,
+    ).length;
+    console.log(
+      `${USERS} users sending ${LIMIT + 2} requests each at once; limit ${LIMIT} per user per minute`,
+    );
+    report("users served exactly the limit, then 429", `${exact}/${USERS}`, "all", exact === USERS);
+    report(
+      "answers in all, by status",
+      Object.entries(counts)
+        .map(([status, n]) => `${n}× ${status}`)
+        .join(", "),
+      `${USERS * LIMIT}× 200, ${USERS * 2}× 429`,
+      counts[200] === USERS * LIMIT && counts[429] === USERS * 2,
+    );
+    console.log(`  (${((performance.now() - started) / 1000).toFixed(1)} s in all)`);
+  } finally {
+    for (const child of children) child.kill("SIGTERM");
+    await emulators.stop();
+  }
+  if (results.includes(false)) process.exitCode = 1;
+}
+
+// ---- the stand-in upstream, as its own process; otherwise the run ----------------------------------------
+
+if (process.argv[2] === "--upstream") {
+  const server = createServer((req, res) => {
+    const chunks = [];
+    req.on("data", (chunk) => chunks.push(chunk));
+    req.on("end", () => {
+      if (Buffer.concat(chunks).includes(HANG_MARK)) return;
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(REPLY);
+    });
+  });
+  server.listen(0, "127.0.0.1", () => process.send?.({ port: server.address().port }));
+  process.on("disconnect", () => process.exit(0));
+} else {
+  await main();
+}
