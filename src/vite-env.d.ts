@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_AUTH_EMULATOR?: string;
   readonly VITE_FIREBASE_FIRESTORE_EMULATOR?: string;
   readonly VITE_FIREBASE_VAPID_KEY?: string;
+  readonly VITE_FIREBASE_AUTH_DOMAIN?: string;
   readonly VITE_CHAT_BASE_URL?: string;
   readonly VITE_OPERATOR_NAME?: string;
   readonly VITE_OPERATOR_EMAIL?: string;

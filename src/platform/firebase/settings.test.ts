@@ -34,6 +34,7 @@ describe("Firebase start-up settings", () => {
       messagingSenderId: "123456789012",
       projectId: "tamrel-prod",
       storageBucket: "tamrel-prod.appspot.com",
+      authDomain: "tamrel-prod.firebaseapp.com",
     });
     expect(settings.emulators).toBeUndefined();
   });

@@ -77,5 +77,8 @@ export function readFirebaseSettings(env: SettingsSource): FirebaseSettings {
       }
     : undefined;
   const vapidKey = text(env.VITE_FIREBASE_VAPID_KEY) || undefined;
-  return { options: values, emulators, vapidKey };
+  // Google sign-in in a browser runs its popup on the project's auth domain; Firebase Hosting's is the default.
+  const authDomain =
+    text(env.VITE_FIREBASE_AUTH_DOMAIN) || (local ? undefined : `${values.projectId}.firebaseapp.com`);
+  return { options: authDomain ? { ...values, authDomain } : values, emulators, vapidKey };
 }
