@@ -1,5 +1,5 @@
-import { IonIcon, IonInput, IonSpinner } from "@ionic/react";
-import type { ReactElement } from "react";
+import { IonContent, IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import type { ReactElement, ReactNode } from "react";
 import { assets, assetUrl } from "../app/assets";
 import "./accounts.css";
 
@@ -71,5 +71,41 @@ export function TextLink({ children, onClick }: { children: string; onClick(): v
     <button type="button" className="account-link" onClick={onClick}>
       {children}
     </button>
+  );
+}
+
+/**
+ * The body of a sign-in screen: its form with the app's mark on top, or the spinner while the account
+ * service works. The form is checked by the screen itself when it is sent, never by the browser.
+ */
+export function AccountScreen({
+  page,
+  isLoading,
+  onSubmit,
+  children,
+}: {
+  page: string;
+  isLoading: boolean;
+  onSubmit(): void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <IonContent className="account-page" data-page={page}>
+      {isLoading ? (
+        <BusySpinner />
+      ) : (
+        <form
+          className="account-column"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSubmit();
+          }}
+        >
+          <Brand />
+          {children}
+        </form>
+      )}
+    </IonContent>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { lockClosed, mail } from "ionicons/icons";
 import { type ReactElement, useMemo, useState } from "react";
 import { assets, assetUrl } from "../app/assets";
@@ -6,7 +6,7 @@ import { SplashScreen } from "../app/splashscreen";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
 import { HelperFunctions } from "../session/helper_function";
-import { AccountField, Brand, BusySpinner, TextLink } from "./account_form";
+import { AccountField, AccountScreen, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
@@ -79,58 +79,44 @@ export function LoginPage(): ReactElement {
   };
 
   return (
-    <IonContent className="account-page" data-page="LoginPage">
-      {isLoading ? (
-        <BusySpinner />
-      ) : (
-        <form
-          className="account-column"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void login();
-          }}
-        >
-          <Brand />
-          <AccountField
-            label="Email"
-            icon={mail}
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            value={email}
-            onChange={setEmail}
-            error={errors.email}
-          />
-          <AccountField
-            label="Password"
-            icon={lockClosed}
-            type="password"
-            autocomplete="current-password"
-            value={password}
-            onChange={setPassword}
-            error={errors.password}
-          />
-          <IonButton className="account-main-button" expand="block" type="submit">
-            Sign In
-          </IonButton>
-          <IonButton
-            className="account-text-button"
-            fill="clear"
-            onClick={() => nextScreenReplace(context, <ResetPage />)}
-          >
-            Forgot Password
-          </IonButton>
-          <p className="account-line">
-            Don't have an account?{" "}
-            <TextLink onClick={() => nextScreenReplace(context, <RegisterPage />)}>Register here</TextLink>
-          </p>
-          <IonButton className="account-google-button" expand="block" onClick={() => void loginwithgoogle()}>
-            <img src={assetUrl(assets.google)} width={40} height={40} alt="" />
-            Sign-in with Google
-          </IonButton>
-        </form>
-      )}
-    </IonContent>
+    <AccountScreen page="LoginPage" isLoading={isLoading} onSubmit={() => void login()}>
+      <AccountField
+        label="Email"
+        icon={mail}
+        type="email"
+        inputmode="email"
+        autocomplete="email"
+        value={email}
+        onChange={setEmail}
+        error={errors.email}
+      />
+      <AccountField
+        label="Password"
+        icon={lockClosed}
+        type="password"
+        autocomplete="current-password"
+        value={password}
+        onChange={setPassword}
+        error={errors.password}
+      />
+      <IonButton className="account-main-button" expand="block" type="submit">
+        Sign In
+      </IonButton>
+      <IonButton
+        className="account-text-button"
+        fill="clear"
+        onClick={() => nextScreenReplace(context, <ResetPage />)}
+      >
+        Forgot Password
+      </IonButton>
+      <p className="account-line">
+        Don't have an account?{" "}
+        <TextLink onClick={() => nextScreenReplace(context, <RegisterPage />)}>Register here</TextLink>
+      </p>
+      <IonButton className="account-google-button" expand="block" onClick={() => void loginwithgoogle()}>
+        <img src={assetUrl(assets.google)} width={40} height={40} alt="" />
+        Sign-in with Google
+      </IonButton>
+    </AccountScreen>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { lockClosed, mail, person } from "ionicons/icons";
 import { type ReactElement, useMemo, useState } from "react";
 import { nameCasing } from "../app/name_casing";
@@ -6,7 +6,7 @@ import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "
 import { Home } from "../lists/home";
 import { firebaseAuth } from "../platform/firebase/app";
 import { HelperFunctions } from "../session/helper_function";
-import { AccountField, Brand, BusySpinner, TextLink } from "./account_form";
+import { AccountField, AccountScreen, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
 import { logFailure, RECORD_UNSAVED } from "./failures";
 import { LoginPage } from "./login_page";
@@ -62,45 +62,31 @@ export function RegisterPage(): ReactElement {
   };
 
   return (
-    <IonContent className="account-page" data-page="RegisterPage">
-      {isLoading ? (
-        <BusySpinner />
-      ) : (
-        <form
-          className="account-column"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void register();
-          }}
-        >
-          <Brand />
-          <AccountField
-            label="Full Name"
-            icon={person}
-            value={typedName}
-            onChange={setTypedName}
-            error={errors.fullName}
-          />
-          <AccountField label="Email" icon={mail} value={email} onChange={setEmail} error={errors.email} />
-          <AccountField
-            label="Password"
-            icon={lockClosed}
-            type="password"
-            autocomplete="new-password"
-            value={password}
-            onChange={setPassword}
-            error={errors.password}
-          />
-          <IonButton className="account-main-button" expand="block" type="submit">
-            Register
-          </IonButton>
-          <p className="account-line">
-            Already have an account?{" "}
-            <TextLink onClick={() => nextScreenReplace(context, <LoginPage />)}>Login now</TextLink>
-          </p>
-        </form>
-      )}
-    </IonContent>
+    <AccountScreen page="RegisterPage" isLoading={isLoading} onSubmit={() => void register()}>
+      <AccountField
+        label="Full Name"
+        icon={person}
+        value={typedName}
+        onChange={setTypedName}
+        error={errors.fullName}
+      />
+      <AccountField label="Email" icon={mail} value={email} onChange={setEmail} error={errors.email} />
+      <AccountField
+        label="Password"
+        icon={lockClosed}
+        type="password"
+        autocomplete="new-password"
+        value={password}
+        onChange={setPassword}
+        error={errors.password}
+      />
+      <IonButton className="account-main-button" expand="block" type="submit">
+        Register
+      </IonButton>
+      <p className="account-line">
+        Already have an account?{" "}
+        <TextLink onClick={() => nextScreenReplace(context, <LoginPage />)}>Login now</TextLink>
+      </p>
+    </AccountScreen>
   );
 }

@@ -1,9 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { arrowBack, mail } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
-import { AccountField, Brand, BusySpinner } from "./account_form";
+import { AccountField, AccountScreen } from "./account_form";
 import { AuthService } from "./auth_service";
 import { logFailure, SIGN_IN_FAILED } from "./failures";
 import { LoginPage } from "./login_page";
@@ -56,34 +56,20 @@ export function ResetPage(): ReactElement {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="account-page" data-page="ResetPage">
-        {isLoading ? (
-          <BusySpinner />
-        ) : (
-          <form
-            className="account-column"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              void reset(email);
-            }}
-          >
-            <Brand />
-            <AccountField
-              label="Email"
-              icon={mail}
-              type="email"
-              inputmode="email"
-              value={email}
-              onChange={setEmail}
-              error={error}
-            />
-            <IonButton className="account-main-button" expand="block" type="submit">
-              Sign In
-            </IonButton>
-          </form>
-        )}
-      </IonContent>
+      <AccountScreen page="ResetPage" isLoading={isLoading} onSubmit={() => void reset(email)}>
+        <AccountField
+          label="Email"
+          icon={mail}
+          type="email"
+          inputmode="email"
+          value={email}
+          onChange={setEmail}
+          error={error}
+        />
+        <IonButton className="account-main-button" expand="block" type="submit">
+          Sign In
+        </IonButton>
+      </AccountScreen>
     </>
   );
 }
