@@ -329,3 +329,22 @@ test("a reopened conversation replays, carries on from its last turns, and its c
     `Reply to: six ${user.uid}`,
   );
 });
+
+test("going back from a chat opened in the catalogue lists it on My AI Chats, titled, on the same shell", async ({
+  page,
+  user,
+}) => {
+  await expect(tabPage(page, "My AI Chats").getByText("You have no Conversations.")).toHaveCount(1);
+  await shell(page).evaluate((element) => element.setAttribute("data-before", ""));
+  const text = `catalogue chat ${user.uid}`;
+  await page.getByRole("button", { name: "Athena", exact: true }).click();
+  await page.locator("ion-textarea.chat-field textarea").fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect(page.locator('[data-page="ChatScreen"] .bubble').first()).toHaveText(`Reply to: ${text}`);
+  await page.getByRole("button", { name: "Back" }).click();
+
+  await showTab(page, "My AI Chats");
+  await expect(titles(page, "My AI Chats")).toHaveText([`Title Reply to: ${text}`.slice(0, 40)]);
+  await expect(tiles(page, "My AI Chats").locator(".group-tile-preview")).toHaveText(`Reply to: ${text}`);
+  await expect(page.locator('[data-page="Home"][data-before]')).toHaveCount(1);
+});

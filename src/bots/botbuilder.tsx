@@ -2,10 +2,10 @@ import { useIonAlert } from "@ionic/react";
 import { type PointerEvent, type ReactElement, useEffect, useRef } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assets, assetUrl } from "../app/assets";
-import { ChatScreen } from "../app/lazy_pages";
-import { nextScreen, nextScreenReplace, useNavigation } from "../app/widgets";
+import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { Home } from "../lists/home";
 import { SQLDatabase } from "../store/sqldb";
+import { openNewChat } from "./new_chat";
 import "./botbuilder.css";
 
 const LONG_PRESS_MS = 500;
@@ -36,20 +36,7 @@ export function BotBuilder({
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const _navigateToChatPage = () => {
-    const gid = String(Date.now());
-    nextScreen(
-      context,
-      <ChatScreen
-        gid={gid}
-        gname={gid}
-        uname={uname}
-        personality={personality}
-        isbot={1}
-        botname={botname}
-      />,
-    );
-  };
+  const _navigateToChatPage = () => openNewChat(context, { botname, personality, isbot: 1, uname });
 
   const _deleteBot = async () => {
     await new SQLDatabase().deletebot(currentUserId(), botname, personality);

@@ -2,12 +2,13 @@ import { IonContent, IonFab } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assetUrl } from "../app/assets";
-import { BotForm, ChatScreen } from "../app/lazy_pages";
+import { BotForm } from "../app/lazy_pages";
 import { MaterialIcon } from "../app/material_icon";
 import { nextScreen, useNavigation } from "../app/widgets";
 import { HelperFunctions } from "../session/helper_function";
 import { type CustomBot, SQLDatabase } from "../store/sqldb";
 import { BotBuilder } from "./botbuilder";
+import { openNewChat } from "./new_chat";
 import { type BotPersona, namedPersonas, topicBots } from "./personas";
 import "./homepage.css";
 
@@ -35,20 +36,8 @@ export function HomePage(): ReactElement {
     };
   }, []);
 
-  const _navigateToChatPage = (botname: string, personality: string, isbot: number) => {
-    const gid = String(Date.now());
-    nextScreen(
-      context,
-      <ChatScreen
-        gid={gid}
-        gname={gid}
-        uname={userName}
-        personality={personality}
-        isbot={isbot}
-        botname={botname}
-      />,
-    );
-  };
+  const _navigateToChatPage = (botname: string, personality: string, isbot: number) =>
+    openNewChat(context, { botname, personality, isbot, uname: userName });
 
   const columns: BotPersona[][] = [];
   for (let i = 0; i < topicBots.length; i += 2) columns.push(topicBots.slice(i, i + 2));

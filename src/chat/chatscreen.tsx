@@ -15,6 +15,7 @@ import { useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
 import { ImageToTextScreen } from "../imagetext/imagesearch";
 import { platform } from "../platform";
+import { conversationsChanged } from "../store/conversation_changes";
 import { openChatEngine } from "./chat_defaults";
 import type { ChatScreenParams } from "./chat_engine";
 import { ChatMessage } from "./chatmessage";
@@ -34,7 +35,14 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
   const field = useRef<HTMLIonTextareaElement>(null);
   const content = useRef<HTMLIonContentElement>(null);
 
-  useEffect(() => () => engine.close(), [engine]);
+  // A closed screen's replies and title are still stored: the lists read them again once they are.
+  useEffect(
+    () => () => {
+      engine.close();
+      void engine.idle().then(conversationsChanged);
+    },
+    [engine],
+  );
   useEffect(() => {
     const focus = setTimeout(() => void field.current?.setFocus(), 350);
     return () => clearTimeout(focus);

@@ -2,11 +2,12 @@ import { IonContent } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
+import { useConversationsVersion } from "../store/conversation_changes";
 import { type Conversation, SQLDatabase } from "../store/sqldb";
 import { GroupTile } from "./group_tile";
 import "./lists.css";
 
-/** The query a list runs once, when it is created. */
+/** The query a list runs when it is created, and again after a chat changed the stored conversations. */
 export type ConversationQuery = (db: SQLDatabase, uid: string) => Promise<Conversation[]>;
 
 // A tile with a one-line preview; tiles are measured once drawn, this only places them before that.
@@ -17,7 +18,7 @@ const LIST_PADDING = 4;
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
 /**
- * One list of conversations: empty until its one query answers, then a tile per row in the order the query
+ * One list of conversations: empty until its query answers, then a tile per row in the order the query
  * gave. A failed query (or nobody signed in) leaves the list empty, which shows as having no conversations.
  */
 export function ConversationList({
@@ -30,7 +31,9 @@ export function ConversationList({
   returnTab: number;
 }): ReactElement {
   const [groupList, setGroupList] = useState<Conversation[]>([]);
+  const changes = useConversationsVersion();
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `changes` is when to run the query again.
   useEffect(() => {
     let live = true;
     const gettingUserData = async () => {
@@ -41,7 +44,7 @@ export function ConversationList({
     return () => {
       live = false;
     };
-  }, [query]);
+  }, [query, changes]);
 
   return (
     <IonContent data-page={page} scrollY={false}>
