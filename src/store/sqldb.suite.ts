@@ -1,4 +1,5 @@
 import type { SqlConnection, SqlDriver } from "../platform/sqlite/types";
+import { hostileText } from "../test/hostile_text";
 import { CREATE_STATEMENTS, DATABASE_NAME } from "./schema";
 import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "./sqldb";
 
@@ -388,6 +389,40 @@ export const storeCases: StoreCase[] = [
       );
       host.equal((await bots).length, 1, "bots");
       await Promise.all(writes);
+    },
+  },
+  {
+    name: "texts of every kind of character are stored and read back exactly, in every text column",
+    async run(t) {
+      const text = (tag: string) => hostileText({ tag });
+      await t.db.createGroup("1", text("title"), ME, text("uname"), text("botname"), text("persona"), 1);
+      await t.db.insertText("1", text("uname"), ME, text("message"), T0);
+      await t.db.createBot(ME, text("bot"), text("bot persona"));
+      const again = await t.reopen();
+      const [conversation] = await again.getGroups(ME);
+      t.host.equal(
+        [conversation?.gname, conversation?.uname, conversation?.botname, conversation?.personality],
+        [text("title"), text("uname"), text("botname"), text("persona")],
+        "conversation",
+      );
+      t.host.equal(
+        (await again.getChats("1")).map((m) => [m.uname, m.message]),
+        [[text("uname"), text("message")]],
+        "message",
+      );
+      t.host.equal(
+        (await again.getbots(ME)).map((b) => [b.botname, b.personality]),
+        [[text("bot"), text("bot persona")]],
+        "custom bot",
+      );
+      await again.renameGroup("1", text("renamed"));
+      await again.updateUserName(text("new name"), ME);
+      t.host.equal((await again.getGroups(ME))[0]?.gname, text("renamed"), "renamed title");
+      t.host.equal((await again.getLatestMessage("1"))?.uname, text("new name"), "renamed sender");
+      // The metacharacters were data: every table is still there with its rows.
+      t.host.equal((await again.groupExists(ME, "1")) > 0, true, "conversation still there");
+      await again.deletebot(ME, text("bot"), text("bot persona"));
+      t.host.equal(await again.getbots(ME), [], "the bot found by its exact texts");
     },
   },
   {
