@@ -21,7 +21,9 @@ const warn = (step: string) => (error: unknown) => console.warn(`${step} failed:
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root") as HTMLElement);
-  setupIonicReact({ mode: "md" });
+  // Overlay messages are always shown as text, never parsed as HTML (this is Ionic's default; kept explicit
+  // because messages carry texts from people and the network).
+  setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
 
   let settings: ReturnType<typeof readFirebaseSettings>;
   try {

@@ -14,6 +14,7 @@ import {
 import { arrowBack, logOut, mail, person } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { nameCasing } from "../app/name_casing";
+import { PlainText } from "../app/plain_text";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { platform } from "../platform";
 import { HelperFunctions } from "../session/helper_function";
@@ -163,11 +164,15 @@ export function ProfilePage(): ReactElement {
           <IonList className="profile-rows" lines="none">
             <IonItem button detail={false} onClick={_displayRenameMenu} data-row="name">
               <IonIcon slot="start" icon={person} aria-hidden="true" />
-              <IonLabel>{userName}</IonLabel>
+              <IonLabel>
+                <PlainText>{userName}</PlainText>
+              </IonLabel>
             </IonItem>
             <IonItem data-row="email">
               <IonIcon slot="start" icon={mail} aria-hidden="true" />
-              <IonLabel>{email}</IonLabel>
+              <IonLabel>
+                <PlainText>{email}</PlainText>
+              </IonLabel>
             </IonItem>
             <IonItem button detail={false} onClick={_signOutPopup} data-row="sign-out">
               <IonIcon slot="start" icon={logOut} aria-hidden="true" />
