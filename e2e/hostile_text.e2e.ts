@@ -157,6 +157,7 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   await expect.poll(() => exactText(card.locator(".persona-description"))).toBe(persona);
   await card.click();
   await expect(chat(page)).toBeVisible();
+  await expect.poll(() => exactText(page.locator(".chat-botname"))).toBe(nameCasing(answers.name));
   const toBot = `to the bot ${tag}`;
   await messageField(page).fill(toBot);
   await page.getByRole("button", { name: "Send" }).click();
@@ -164,6 +165,10 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   const [botRequest] = await requestsContaining(toBot);
   expect(botRequest?.json?.messages?.[0]).toEqual({ role: "system", content: persona });
   await backFromChat(page);
+  await expect
+    .poll(() => exactTexts(historyTiles(page).locator(".group-tile-botname")))
+    .toContain(nameCasing(answers.name));
+  await nothingRan();
 
   // The profile shows the name, and a hostile new name reaches the session, the record and the messages.
   await page.getByRole("button", { name: "Settings" }).click();
