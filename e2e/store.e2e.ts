@@ -1,8 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
+import { storeCases } from "../src/store/sqldb.suite";
 import { harnessUrl } from "./support/harness";
 
 type Harness = {
-  runStoreSuite(): Promise<{ name: string; ok: boolean; error?: string }[]>;
+  runStoreCase(name: string): Promise<{ ok: boolean; error?: string }>;
   open(): Promise<string>;
   storeConversation(gid: string, message: string): Promise<void>;
   readConversations(): Promise<{ gid: string; chats: { message: string }[] }[]>;
@@ -22,12 +23,14 @@ const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<
   ) as ReturnType<Harness[K]>;
 
 test.describe("the conversation store in the browser (sqlite-wasm on OPFS)", () => {
-  test("every store case passes on the browser's binding", async ({ page }) => {
-    await openHarness(page);
-    const results = await call(page, "runStoreSuite");
-    expect(results.length).toBeGreaterThan(10);
-    expect(results.filter((result) => !result.ok)).toEqual([]);
-  });
+  // Every case of the store's shared suite, each on an empty device of its own (a test's browser context has
+  // its own OPFS).
+  for (const { name } of storeCases) {
+    test(`store case: ${name}`, async ({ page }) => {
+      await openHarness(page);
+      expect(await call(page, "runStoreCase", name)).toEqual({ ok: true });
+    });
+  }
 
   test("what was stored is there after a reload", async ({ page }) => {
     await openHarness(page);

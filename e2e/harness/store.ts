@@ -3,7 +3,7 @@
 import { describeReplay, measureReplay, seedConversation } from "../../bench/replay_measure.mjs";
 import { webSqlite } from "../../src/platform/sqlite/web";
 import { openChatDatabase, SQLDatabase, sharedChatDatabase } from "../../src/store/sqldb";
-import { runStoreSuiteInBrowser } from "../../src/store/sqldb.browser";
+import { runStoreCaseInBrowser } from "../../src/store/sqldb.browser";
 
 const driver = webSqlite();
 let store: SQLDatabase | undefined;
@@ -13,7 +13,7 @@ const db = () => {
 };
 
 const harness = {
-  runStoreSuite: () => runStoreSuiteInBrowser(),
+  runStoreCase: (name: string) => runStoreCaseInBrowser(name),
   /** Opens the app's database as the app does; resolves with the failure's message when it cannot. */
   async open(): Promise<string> {
     try {

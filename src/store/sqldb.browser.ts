@@ -2,7 +2,7 @@ import { webSqlite } from "../platform/sqlite/web";
 import { runStoreCase, type StoreSuiteHost, storeCases } from "./sqldb.suite";
 
 // The store suite on the real browser binding: sqlite-wasm in its worker on OPFS (opfs-sahpool). A page
-// imports this and calls `runStoreSuiteInBrowser()`; browser tests read the results it returns.
+// imports this and calls `runStoreCaseInBrowser(name)`; browser tests read the result it returns.
 
 const POOL_DIRECTORY = ".opfs-sahpool";
 
@@ -44,26 +44,22 @@ export const opfsStoreHost: StoreSuiteHost = {
   },
 };
 
-export interface SuiteResult {
-  name: string;
+export interface CaseResult {
   ok: boolean;
   error?: string;
 }
 
-/** Runs every store case on OPFS, one after another, and reports each. */
-export async function runStoreSuiteInBrowser(host: StoreSuiteHost = opfsStoreHost): Promise<SuiteResult[]> {
-  const results: SuiteResult[] = [];
-  for (const storeCase of storeCases) {
-    try {
-      await runStoreCase(host, storeCase);
-      results.push({ name: storeCase.name, ok: true });
-    } catch (error) {
-      results.push({
-        name: storeCase.name,
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      });
-    }
+/** Runs the store case of that name on OPFS and reports how it went. */
+export async function runStoreCaseInBrowser(
+  name: string,
+  host: StoreSuiteHost = opfsStoreHost,
+): Promise<CaseResult> {
+  const storeCase = storeCases.find((candidate) => candidate.name === name);
+  if (!storeCase) return { ok: false, error: `There is no store case named "${name}".` };
+  try {
+    await runStoreCase(host, storeCase);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  return results;
 }
