@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./scripts/lib/chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "./scripts/lib/chromium.mjs";
 import { e2eBaseUrl } from "./scripts/lib/e2e_env.mjs";
 
 const executablePath = findChromium();
@@ -23,12 +23,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath,
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
+      args: CHROMIUM_ARGS,
     },
     trace: "retain-on-failure",
   },

@@ -1,7 +1,7 @@
 // Runs a benchmark page of e2e/harness/ in headless Chromium, served from the sources by Vite.
 import { chromium } from "@playwright/test";
 import { createServer } from "vite";
-import { findChromium } from "../scripts/lib/chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
 
 export async function withHarnessPage(name, run) {
   const executablePath = findChromium();
@@ -10,12 +10,7 @@ export async function withHarnessPage(name, run) {
   await server.listen();
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const page = await browser.newPage();

@@ -9,7 +9,7 @@ import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
-import { findChromium } from "../scripts/lib/chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
 
 const OUT = ".tmp/bench-lists";
 const TYPES = {
@@ -50,7 +50,7 @@ const server = createServer((req, res) => {
 await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
 const browser = await chromium.launch({
   executablePath,
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  args: CHROMIUM_ARGS,
 });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../scripts/lib/chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
 import { e2eBaseUrl } from "../scripts/lib/e2e_env.mjs";
 import { browserPid, endProfile, killBrowser } from "./support/browser_process";
 import { onDeviceDatabase } from "./support/device_database";
@@ -53,12 +53,7 @@ async function launch(userDataDir: string) {
     executablePath: findChromium(),
     baseURL: e2eBaseUrl,
     viewport: { width: 390, height: 844 },
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
+    args: CHROMIUM_ARGS,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page, pid: browserPid(userDataDir) };

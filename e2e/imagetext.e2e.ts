@@ -1,19 +1,12 @@
 import type { Page } from "@playwright/test";
-import { findChromium } from "../scripts/lib/chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
 import { expect, test } from "./support/signed_in";
 
 // Headless Chromium has no camera: these give it a made-up one (a moving test picture) and say yes to it.
 test.use({
   launchOptions: {
     executablePath: findChromium(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-    ],
+    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   },
 });
 

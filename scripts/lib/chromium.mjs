@@ -15,3 +15,11 @@ export function findChromium() {
   }
   return undefined;
 }
+
+/** Flags for every Chromium we start: nothing fetched in the background, no updates, sync or first-run page. */
+export const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
