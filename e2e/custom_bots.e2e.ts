@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { createEmailAccount, deleteAccount, uniqueEmail } from "./support/emulator_rest";
+import { longPress as pressLong } from "./support/gestures";
 import { expect, signIn, test } from "./support/signed_in";
 import { requestsContaining } from "./support/upstream";
 
@@ -96,13 +97,7 @@ async function recordSnackbars(page: Page) {
 }
 
 async function longPress(page: Page, botname: string) {
-  await card(page, botname).first().scrollIntoViewIfNeeded();
-  const box = await card(page, botname).first().boundingBox();
-  if (!box) throw new Error(`The card of ${botname} is not on the screen.`);
-  await page.mouse.move(box.x + 20, box.y + 20);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+  await pressLong(page, card(page, botname).first(), { x: 20, y: 20 });
   await expect(page.getByRole("alertdialog")).toBeVisible();
 }
 

@@ -16,6 +16,7 @@ import {
 } from "./support/accounts";
 import { onDeviceDatabase } from "./support/device_database";
 import { readUserRecord } from "./support/emulator_rest";
+import { longPress } from "./support/gestures";
 import { requestsContaining, scriptReply } from "./support/upstream";
 
 const shell = (page: Page) => pageLocator(page, "Home");
@@ -48,15 +49,6 @@ async function watchForExecution(page: Page) {
     expect(ran, "nothing in the texts ran or became markup").toEqual({ hostile: null, injected: 0 });
     expect(problems).toEqual([]);
   };
-}
-
-async function longPress(page: Page, target: Locator) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("Nothing to press on the screen.");
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 30));
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 async function backFromChat(page: Page) {

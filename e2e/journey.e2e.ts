@@ -2,8 +2,9 @@
 // persona, the lists and their tile menu, a bot of their own, a picture read into a message, a new user name,
 // signing out, and signing back in to find it all again. Against the built app on our server, the Auth and
 // Firestore emulators and the scripted upstream.
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, expectOnlyPage, field, pageLocator, requireFirestore, test } from "./support/accounts";
+import { longPress } from "./support/gestures";
 import { requestsContaining } from "./support/upstream";
 
 type Tab = "My AI Chats" | "Favourites";
@@ -78,15 +79,6 @@ async function send(page: Page, text: string) {
   await page.getByRole("button", { name: "Send" }).click();
   await expect(bubbles(page).first()).toHaveText(`Reply to: ${text}`);
   await expect(messageField(page)).toHaveValue("");
-}
-
-async function longPress(page: Page, target: Locator) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("The tile is not on screen.");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 /** Long-presses the tile and picks a line of its menu; the mark is read once the preview is there. */

@@ -1,9 +1,9 @@
-import { readdirSync } from "node:fs";
-import type { Locator, Page } from "@playwright/test";
-import { e2e } from "../scripts/lib/e2e_env.mjs";
+import type { Page } from "@playwright/test";
 import { ERROR_REPLY } from "../src/chat/chat_constants";
-import { CREATE_STATEMENTS, DATABASE_NAME } from "../src/store/schema";
+import { CREATE_STATEMENTS } from "../src/store/schema";
 import { BOT_SENDER_ID } from "../src/store/sqldb";
+import { onDeviceDatabase, type Statement } from "./support/device_database";
+import { longPress } from "./support/gestures";
 import { expect, type SignedInUser, test } from "./support/signed_in";
 import { requestsContaining } from "./support/upstream";
 
@@ -23,8 +23,6 @@ interface StoredConversation {
   /** Oldest first; a message from the bot is marked so. */
   messages?: (string | { bot: string })[];
 }
-
-type Statement = [sql: string, args: (string | number | null)[]];
 
 function statementsFor(user: SignedInUser, conversations: StoredConversation[]): Statement[] {
   const statements: Statement[] = CREATE_STATEMENTS.map((sql) => [
@@ -64,47 +62,10 @@ function statementsFor(user: SignedInUser, conversations: StoredConversation[]):
   return statements;
 }
 
-/** The app's database worker as built for the tests. */
-function databaseWorkerPath(): string {
-  const name = readdirSync(`${e2e.distDir}/assets`).find((file) => /^worker-.*\.js$/.test(file));
-  if (!name) throw new Error(`No database worker in ${e2e.distDir}/assets.`);
-  return `/assets/${name}`;
-}
-
 /** Stores the conversations on the device, then starts the app again, which lands on its shell. */
 async function storeConversations(page: Page, user: SignedInUser, conversations: StoredConversation[]) {
-  await page.route("**/__seed", (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>seed</title>" }),
-  );
   // Leaving the app stops its database worker, which lets go of the file.
-  await page.goto("/__seed");
-  await page.evaluate(
-    async ({ script, name, statements }) => {
-      const worker = new Worker(script, { type: "module" });
-      let nextId = 0;
-      const ask = (command: Record<string, unknown>) =>
-        new Promise<void>((resolve, reject) => {
-          const id = ++nextId;
-          const answer = (event: MessageEvent) => {
-            if (event.data.id !== id) return;
-            worker.removeEventListener("message", answer);
-            if (event.data.ok) resolve();
-            else reject(new Error(event.data.error.message));
-          };
-          worker.addEventListener("message", answer);
-          worker.postMessage({ ...command, id });
-        });
-      try {
-        await ask({ op: "open", name });
-        for (const [sql, args] of statements) await ask({ op: "run", sql, args });
-        await ask({ op: "close" });
-      } finally {
-        worker.terminate();
-      }
-    },
-    { script: databaseWorkerPath(), name: DATABASE_NAME, statements: statementsFor(user, conversations) },
-  );
-  await page.unroute("**/__seed");
+  await onDeviceDatabase(page, statementsFor(user, conversations));
   await page.goto("/");
   await expect(shell(page)).toHaveCount(1);
 }
@@ -124,15 +85,6 @@ const tile = (page: Page, tab: Tab, gname: string) =>
 async function showTab(page: Page, tab: Tab) {
   await page.locator("ion-segment-button", { hasText: tab }).click();
   await expect(tabPage(page, tab)).toBeInViewport();
-}
-
-async function longPress(page: Page, target: Locator) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("The tile is not on screen.");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 const menu = (page: Page) => page.locator("ion-alert.tile-menu");
