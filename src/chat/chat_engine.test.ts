@@ -98,7 +98,11 @@ async function openChat(options: FixtureOptions = {}) {
     expect(engine.send()).toBe(true);
     await engine.idle();
   };
-  const bubbles = () => engine.snapshot().messages.map((m) => [m.sender, m.text]);
+  const bubbles = () =>
+    engine
+      .snapshot()
+      .messages.newestFirst()
+      .map((m) => [m.sender, m.text]);
   const stored = async () => (await db.getLastMessage(params.gid)).map((m) => [m.uname, m.uid, m.message]);
   return { engine, db, connection, server, speech, log, events, say, bubbles, stored, params };
 }
@@ -185,7 +189,7 @@ describe("chat engine", () => {
     async (_name, options) => {
       const chat = await openChat(options);
       await chat.say("hello");
-      const [latest] = chat.engine.snapshot().messages;
+      const [latest] = chat.engine.snapshot().messages.newestFirst();
       expect(latest).toMatchObject({ text: ERROR_REPLY, sender: "Athena", from: "bot", isError: true });
       expect(chat.engine.snapshot().isTyping).toBe(false);
       expect(await chat.stored()).toEqual([
@@ -237,7 +241,12 @@ describe("chat engine", () => {
       },
     });
     expect(chat.server.requests).toHaveLength(0);
-    expect(chat.engine.snapshot().messages.map((m) => [m.from, m.text, m.isError])).toEqual(
+    expect(
+      chat.engine
+        .snapshot()
+        .messages.newestFirst()
+        .map((m) => [m.from, m.text, m.isError]),
+    ).toEqual(
       turns.map(([uid, text]) => [uid === ME ? "user" : "bot", text, text === ERROR_REPLY]).reverse(),
     );
     expect(chat.engine.chatContext).toEqual([
@@ -301,7 +310,12 @@ describe("chat engine", () => {
     const chat = await openChat({ params: { ...params, uname } });
     await chat.say("hello");
     expect(chat.server.requests.filter((r) => !isTitleRequest(r.json))).toHaveLength(1);
-    expect(chat.engine.snapshot().messages.map((m) => m.from)).toEqual(["bot", "user"]);
+    expect(
+      chat.engine
+        .snapshot()
+        .messages.newestFirst()
+        .map((m) => m.from),
+    ).toEqual(["bot", "user"]);
     expect(chat.engine.snapshot().isTyping).toBe(false);
   });
 
@@ -342,7 +356,7 @@ describe("chat engine", () => {
     chat.engine.send();
     await chat.engine.idle();
     const snapshot = chat.engine.snapshot();
-    expect(snapshot.messages[0]).toMatchObject({ text: ERROR_REPLY, isError: true });
+    expect(snapshot.messages.newestFirst()[0]).toMatchObject({ text: ERROR_REPLY, isError: true });
     expect(snapshot.isTyping).toBe(false);
     // A message that could not be kept is not sent, and the field keeps it for another try.
     expect(chat.server.requests.length > 0).toBe(requested);

@@ -9,7 +9,14 @@ import {
   TITLE_THRESHOLD,
   WINDOW_LIMIT,
 } from "./chat_constants";
-import type { ChatEngineDeps, ChatMessage, ChatScreenParams, ChatSnapshot, SenderKind } from "./chat_types";
+import type {
+  ChatEngineDeps,
+  ChatMessage,
+  ChatScreenParams,
+  ChatSnapshot,
+  MessageLog,
+  SenderKind,
+} from "./chat_types";
 import type {
   CompletionClient,
   CompletionOutcome,
@@ -24,10 +31,27 @@ export type {
   ChatScreenParams,
   ChatSnapshot,
   ChatStore,
+  MessageLog,
   SenderKind,
 } from "./chat_types";
 
 type Entry = { text: string; from: SenderKind; fromHistory: boolean };
+
+/** A view of the first `length` messages of an append-only list. */
+class LogView implements MessageLog {
+  constructor(
+    private readonly items: readonly ChatMessage[],
+    readonly length: number,
+  ) {}
+
+  at(index: number): ChatMessage | undefined {
+    return index >= 0 && index < this.length ? this.items[index] : undefined;
+  }
+
+  newestFirst(): ChatMessage[] {
+    return this.items.slice(0, this.length).reverse();
+  }
+}
 
 /**
  * The engine of one chat screen: it replays the stored conversation, keeps the window of turns sent to the
@@ -43,6 +67,8 @@ export class ChatEngine {
   private openAI: CompletionClient | undefined;
   private readonly _chatContext: ContextMessage[] = [];
   private state: ChatSnapshot;
+  /** Every bubble shown, oldest first; only ever appended to. */
+  private readonly log: ChatMessage[] = [];
   private readonly listeners = new Set<() => void>();
   private queue: Promise<void> = Promise.resolve();
   private readonly pending = new Set<Promise<unknown>>();
@@ -53,7 +79,13 @@ export class ChatEngine {
   constructor(params: ChatScreenParams, deps: ChatEngineDeps) {
     this.params = { ...params };
     this.deps = { ...deps, now: deps.now ?? Date.now, log: deps.log ?? ((line) => console.log(line)) };
-    this.state = { messages: [], isTyping: false, speakResponse: true, inputText: "", gname: params.gname };
+    this.state = {
+      messages: new LogView(this.log, 0),
+      isTyping: false,
+      speakResponse: true,
+      inputText: "",
+      gname: params.gname,
+    };
   }
 
   // ---- for the screen ----
@@ -204,13 +236,11 @@ export class ChatEngine {
       } catch (error) {
         this.logFailure("Checking the conversation row", error);
       }
-      const bubbles = entries.map((entry) => {
-        const bubble = this.bubbleFor(entry);
+      for (const entry of entries) {
+        this.log.push(this.bubbleFor(entry));
         this.enterWindow(entry);
-        return bubble;
-      });
-      bubbles.reverse();
-      this.update({ messages: [...bubbles, ...this.state.messages] });
+      }
+      this.update({ messages: new LogView(this.log, this.log.length) });
     });
   }
 
@@ -290,7 +320,8 @@ export class ChatEngine {
 
   /** A new message that has been kept: its bubble, its turn in the window, and what follows from both. */
   private show(entry: Entry): void {
-    const changes: Partial<ChatSnapshot> = { messages: [this.bubbleFor(entry), ...this.state.messages] };
+    this.log.push(this.bubbleFor(entry));
+    const changes: Partial<ChatSnapshot> = { messages: new LogView(this.log, this.log.length) };
     if (entry.from === "bot") changes.isTyping = false;
     // The field is cleared only if it still holds what was sent: text typed since then stays.
     if (entry.from === "user" && this.state.inputText === entry.text) changes.inputText = "";

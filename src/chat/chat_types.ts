@@ -11,6 +11,13 @@ export interface ChatScreenParams {
   /** 1 for a named or custom bot, 0 for a topic bot. */
   isbot: number;
   botname: string;
+  /**
+   * Opens the conversation at one stored message instead of at its newest: the 0-based position, oldest
+   * first, of the message among the rows `getChats` returns (which the replay shows one bubble each). The
+   * screen scrolls it into view, centred where it can, and highlights its bubble briefly. A position
+   * outside the conversation opens it at the newest message as usual.
+   */
+  focusMessageIndex?: number;
 }
 
 /** Who a message comes from. Kept explicitly: display names cannot tell the user from a bot. */
@@ -29,9 +36,21 @@ export interface ChatMessage {
   isError: boolean;
 }
 
+/**
+ * The bubbles so far, oldest first. Messages are only ever appended, so every change hands out a new view on
+ * the same growing list: a change costs the same whatever the length, and a view never changes once given.
+ */
+export interface MessageLog {
+  readonly length: number;
+  /** The message at `index`, 0 being the oldest; undefined outside the log. */
+  at(index: number): ChatMessage | undefined;
+  /** A copy, newest first: for readers that want the whole list at once (tests, diagnostics). */
+  newestFirst(): ChatMessage[];
+}
+
 export interface ChatSnapshot {
-  /** Newest first. */
-  messages: readonly ChatMessage[];
+  /** A new log when, and only when, a message was added. */
+  messages: MessageLog;
   /** A reply is awaited: the screen shows "..." and refuses to send. */
   isTyping: boolean;
   speakResponse: boolean;

@@ -1,4 +1,4 @@
-import { type ReactElement, useRef } from "react";
+import { memo, type ReactElement, useRef } from "react";
 import { assets, assetUrl } from "../app/assets";
 import { type NavigationContext, showSnackbar } from "../app/widgets";
 import { platform } from "../platform";
@@ -9,13 +9,19 @@ const LONG_PRESS_MS = 500;
 /** Shows the first character upper-cased; the stored text keeps its own. */
 const displayText = (text: string) => (text ? text.charAt(0).toUpperCase() + text.slice(1) : "");
 
-/** One message bubble: the user's on the right, the bot's on the left with the app's icon under it. */
-export function ChatMessage({
+/**
+ * One message bubble: the user's on the right, the bot's on the left with the app's icon under it. A message
+ * never changes once shown, so a bubble is drawn again only when it is highlighted or no longer is.
+ */
+export const ChatMessage = memo(function ChatMessage({
   message,
   context,
+  focused = false,
 }: {
   message: ChatMessageData;
   context: NavigationContext;
+  /** Highlighted for a moment: the message the chat was opened at. */
+  focused?: boolean;
 }): ReactElement {
   const mine = message.from === "user";
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -35,7 +41,7 @@ export function ChatMessage({
     <div className={`bubble-row bubble-row-${mine ? "user" : "bot"}`} data-sender={message.sender}>
       <button
         type="button"
-        className={`bubble bubble-${kind}`}
+        className={`bubble bubble-${kind}${focused ? " chat-bubble--focused" : ""}`}
         data-kind={kind}
         aria-roledescription="message"
         onKeyDown={(event) => {
@@ -57,4 +63,4 @@ export function ChatMessage({
       )}
     </div>
   );
-}
+});

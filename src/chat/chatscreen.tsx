@@ -7,10 +7,17 @@ import {
   IonTextarea,
   IonToolbar,
 } from "@ionic/react";
-import { type ReactElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { assetUrl } from "../app/assets";
 import { MaterialIcon } from "../app/material_icon";
-import { useTypewriter } from "../app/typewriter";
 import { useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
 import { ImageToTextScreen } from "../imagetext/imagesearch";
@@ -18,22 +25,21 @@ import { platform } from "../platform";
 import { conversationsChanged } from "../store/conversation_changes";
 import { openChatEngine } from "./chat_defaults";
 import type { ChatScreenParams } from "./chat_engine";
-import { ChatMessage } from "./chatmessage";
+import { MessageList } from "./message_list";
 import "./chatscreen.css";
 
 export const MESSAGE_LIMIT = 1000;
-const HINT_WORDS = ["Questions", "Definitions", "Code"] as const;
-const TYPING_DOTS = ["..."] as const;
 
 /** One conversation with a bot: the bubbles, the "..." while a reply is awaited, and the input row. */
 export function ChatScreen(chat: ChatScreenParams): ReactElement {
   const context = useNavigation();
   // One engine for the life of the screen: it outlives a redraw, and a new screen opens a new one.
   const [engine] = useState(() => openChatEngine(chat));
-  const state = useSyncExternalStore(engine.subscribe.bind(engine), engine.snapshot.bind(engine));
+  // The message list follows the engine on its own: typing redraws this frame and its input row, not it.
+  const subscribe = useCallback((listener: () => void) => engine.subscribe(listener), [engine]);
+  const state = useSyncExternalStore(subscribe, () => engine.snapshot());
   const botImage = useMemo(() => setBotImage(chat.botname), [chat.botname]);
   const field = useRef<HTMLIonTextareaElement>(null);
-  const content = useRef<HTMLIonContentElement>(null);
 
   // A closed screen's replies and title are still stored: the lists read them again once they are.
   useEffect(
@@ -47,10 +53,6 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
     const focus = setTimeout(() => void field.current?.setFocus(), 350);
     return () => clearTimeout(focus);
   }, []);
-  // The newest bubble is scrolled into view, in 300 ms.
-  useEffect(() => {
-    if (state.messages.length > 0) void content.current?.scrollToBottom(300);
-  }, [state.messages.length]);
 
   const hasText = state.inputText !== "";
   const sendMessage = () => {
@@ -68,8 +70,6 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
     void context.navigator.pop();
   };
 
-  // Bubbles newest first, laid out bottom-up.
-  const bubbles = state.messages;
   return (
     <>
       <IonHeader className="chat-header">
@@ -99,21 +99,13 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent
-        ref={content}
         className="chat-content"
         data-page="ChatScreen"
         data-gid={chat.gid}
         data-gname={state.gname}
+        scrollY={false}
       >
-        <div className="chat-column">
-          {bubbles.length === 0 && <EmptyHint />}
-          <div className="chat-messages" role="log" aria-label="Messages">
-            {bubbles.map((message) => (
-              <ChatMessage key={message.key} message={message} context={context} />
-            ))}
-          </div>
-          {state.isTyping && <TypingIndicator />}
-        </div>
+        <MessageList engine={engine} focusMessageIndex={chat.focusMessageIndex} />
       </IonContent>
       <IonFooter className="chat-footer">
         <div className="chat-input">
@@ -156,24 +148,5 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
         </div>
       </IonFooter>
     </>
-  );
-}
-
-function EmptyHint(): ReactElement {
-  const { text, complete } = useTypewriter(HINT_WORDS, 40, 1000);
-  return (
-    <button type="button" className="chat-hint" onClick={complete}>
-      <span className="chat-hint-lead">Search for</span>
-      <span className="chat-hint-word">{text}</span>
-    </button>
-  );
-}
-
-function TypingIndicator(): ReactElement {
-  const { text } = useTypewriter(TYPING_DOTS, 300, 0);
-  return (
-    <div className="chat-typing" role="status" aria-label="Typing">
-      {text}
-    </div>
   );
 }

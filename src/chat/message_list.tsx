@@ -1,0 +1,164 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  memo,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { useTypewriter } from "../app/typewriter";
+import { useNavigation } from "../app/widgets";
+import type { ChatEngine, ChatSnapshot } from "./chat_engine";
+import { ChatMessage } from "./chatmessage";
+import { animateScroll } from "./scroll_animation";
+
+const HINT_WORDS = ["Questions", "Definitions", "Code"] as const;
+const TYPING_DOTS = ["..."] as const;
+
+/** A one-line bubble with its row's spacing; rows are measured once drawn, this only places them before. */
+const ESTIMATED_ROW_PX = 84;
+const LIST_PADDING_PX = 8;
+/** The band the "..." indicator takes under the newest bubble. */
+const TYPING_BAND_PX = 50;
+/** Rows drawn beyond each edge of the screen, so a quick flick does not show blank space. */
+const OVERSCAN_ROWS = 8;
+/** How long a bubble opened to from elsewhere stays highlighted (its highlight fades over this time). */
+export const FOCUS_HIGHLIGHT_MS = 2000;
+
+/** One part of the engine's state, redrawing only when that part changes. */
+export function useEngineState<T>(engine: ChatEngine, select: (state: ChatSnapshot) => T): T {
+  const subscribe = useCallback((listener: () => void) => engine.subscribe(listener), [engine]);
+  return useSyncExternalStore(subscribe, () => select(engine.snapshot()));
+}
+
+const focusIndexIn = (index: number | undefined, count: number) =>
+  index !== undefined && Number.isInteger(index) && index >= 0 && index < count ? index : undefined;
+
+/**
+ * The conversation's bubbles, newest at the bottom. Only the rows on screen (and a few beyond) are drawn,
+ * each measured once drawn, so a conversation of any length costs what a screenful does. The list opens at
+ * its newest message — or centred on `focusMessageIndex` when that names one of them — and glides to the
+ * newest message whenever one is added.
+ */
+export const MessageList = memo(function MessageList({
+  engine,
+  focusMessageIndex,
+}: {
+  engine: ChatEngine;
+  focusMessageIndex?: number;
+}): ReactElement {
+  const context = useNavigation();
+  const messages = useEngineState(engine, (state) => state.messages);
+  const isTyping = useEngineState(engine, (state) => state.isTyping);
+  const scroller = useRef<HTMLDivElement>(null);
+  const count = messages.length;
+  const paddingEnd = LIST_PADDING_PX + (isTyping ? TYPING_BAND_PX : 0);
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    paddingStart: LIST_PADDING_PX,
+    paddingEnd,
+    overscan: OVERSCAN_ROWS,
+    // Rows measured at the end keep the end in place while the list is there; new messages are followed
+    // by the list's own glide below.
+    anchorTo: "end",
+    followOnAppend: false,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+  const shownCount = useRef(0);
+  const stopGlide = useRef<(() => void) | undefined>(undefined);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when, and only when, messages are added.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const before = shownCount.current;
+    shownCount.current = count;
+    if (!element || count === 0 || count === before) return;
+    if (before === 0) {
+      // The stored conversation has arrived: open at the message asked for, or at the newest.
+      const focus = focusIndexIn(focusMessageIndex, count);
+      if (focus !== undefined) {
+        virtualizer.scrollToIndex(focus, { align: "center" });
+        setFocused(focus);
+      } else {
+        virtualizer.scrollToEnd();
+      }
+      return;
+    }
+    stopGlide.current?.();
+    stopGlide.current = animateScroll(element, () => element.scrollHeight - element.clientHeight, {
+      onDone: () => {
+        stopGlide.current = undefined;
+      },
+    });
+  }, [count]);
+
+  useEffect(() => {
+    if (focused === undefined) return;
+    const fade = setTimeout(() => setFocused(undefined), FOCUS_HIGHLIGHT_MS);
+    return () => clearTimeout(fade);
+  }, [focused]);
+  useEffect(() => () => stopGlide.current?.(), []);
+
+  const totalSize = virtualizer.getTotalSize();
+  // Newest first in the page, as the list has always been read out; drawn bottom-up by their offsets.
+  const rows = virtualizer.getVirtualItems().slice().reverse();
+  return (
+    <div ref={scroller} className="chat-scroller">
+      <div className="chat-column">
+        {count === 0 && <EmptyHint />}
+        <div className="chat-messages" role="log" aria-label="Messages" style={{ height: totalSize }}>
+          {rows.map((row) => {
+            const message = messages.at(row.index);
+            if (!message) return null;
+            return (
+              <div
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                className="chat-row-slot"
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                <ChatMessage message={message} context={context} focused={row.index === focused} />
+              </div>
+            );
+          })}
+          {isTyping && (
+            <TypingIndicator top={totalSize - LIST_PADDING_PX - TYPING_BAND_PX} height={TYPING_BAND_PX} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function EmptyHint(): ReactElement {
+  const { text, complete } = useTypewriter(HINT_WORDS, 40, 1000);
+  return (
+    <button type="button" className="chat-hint" onClick={complete}>
+      <span className="chat-hint-lead">Search for</span>
+      <span className="chat-hint-word">{text}</span>
+    </button>
+  );
+}
+
+function TypingIndicator({ top, height }: { top: number; height: number }): ReactElement {
+  const { text } = useTypewriter(TYPING_DOTS, 300, 0);
+  return (
+    <div
+      className="chat-typing"
+      role="status"
+      aria-label="Typing"
+      style={{ transform: `translateY(${top}px)`, height, lineHeight: `${height}px` }}
+    >
+      {text}
+    </div>
+  );
+}
