@@ -1,6 +1,6 @@
 // The chat screen on its own, on the browser's own database (sqlite-wasm on OPFS in its worker) holding one
-// stored conversation of any length, with an in-page chat service that answers at once (or after a set
-// delay). Browser tests and the chat benchmark drive it through `window.chatHarness`.
+// stored conversation of any length, with an in-page chat service that answers at once (or when the test
+// lets it). Browser tests and the chat benchmark drive it through `window.chatHarness`.
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
@@ -22,7 +22,8 @@ import { BOT_SENDER_ID, SQLDatabase } from "../../src/store/sqldb";
 const UID = "harness-user";
 export const HARNESS_GID = "1734000000000";
 
-let replyDelayMs = 0;
+/** While set, replies wait for the test to let them through. */
+let held: { promise: Promise<void>; release: () => void } | undefined;
 const copied: string[] = [];
 const requests: string[] = [];
 
@@ -35,7 +36,7 @@ installPlatform({
       const { messages } = JSON.parse(request.body) as { messages: { content: string }[] };
       const last = messages.at(-1)?.content ?? "";
       requests.push(last);
-      if (replyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, replyDelayMs));
+      await held?.promise;
       const content = last === "give me 3 word max summary this convo" ? "A Long Talk" : `Reply to: ${last}`;
       const body = JSON.stringify({
         id: "chatcmpl-1",
@@ -144,8 +145,16 @@ Object.assign(window, {
     drained,
     copied: () => [...copied],
     requests: () => [...requests],
-    setReplyDelay: (ms: number) => {
-      replyDelayMs = ms;
+    holdReplies: () => {
+      let release = () => undefined as void;
+      const promise = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      held = { promise, release };
+    },
+    releaseReplies: () => {
+      held?.release();
+      held = undefined;
     },
   },
 });

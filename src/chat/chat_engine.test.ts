@@ -256,6 +256,16 @@ describe("chat engine", () => {
       { role: "user", content: "q4" },
       { role: "assistant", content: "a4" },
     ]);
+    // The log is oldest first by position; a view handed out never changes, and typing keeps the same log.
+    const replayed = chat.engine.snapshot().messages;
+    expect([replayed.length, replayed.at(0)?.text, replayed.at(7)?.text, replayed.at(8)]).toEqual([
+      8,
+      "q1",
+      "a4",
+      undefined,
+    ]);
+    chat.engine.latestValue("typing");
+    expect(chat.engine.snapshot().messages).toBe(replayed);
     await chat.say("q5");
     expect(messagesOf(chat.server.requests[0])).toEqual([
       ["system", "You are Athena."],
@@ -266,6 +276,8 @@ describe("chat engine", () => {
     ]);
     expect(chat.server.requests).toHaveLength(1);
     expect((await chat.stored()).length).toBe(turns.length + 2);
+    expect([replayed.length, replayed.at(8)]).toEqual([8, undefined]);
+    expect(chat.engine.snapshot().messages.at(8)?.text).toBe("q5");
   });
 
   it("replaying a never-titled conversation sends one title request, not one per row", async () => {

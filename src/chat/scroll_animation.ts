@@ -46,6 +46,13 @@ const browserClock: FrameClock = {
   cancelFrame: (handle) => cancelAnimationFrame(handle),
 };
 
+export interface GlideOptions {
+  durationMs?: number;
+  clock?: FrameClock;
+  /** Called when the glide has landed (not when it is stopped). */
+  onDone?: () => void;
+}
+
 /**
  * Glides `element` from where it is to `target()` over `durationMs` on the ease-in-out curve, one step per
  * frame. The target is read again at every frame, so an end that moves while the list measures its rows is
@@ -54,7 +61,7 @@ const browserClock: FrameClock = {
 export function animateScroll(
   element: Scrollable,
   target: () => number,
-  { durationMs = SCROLL_TO_NEWEST_MS, clock = browserClock, onDone = () => undefined } = {},
+  { durationMs = SCROLL_TO_NEWEST_MS, clock = browserClock, onDone }: GlideOptions = {},
 ): () => void {
   const from = element.scrollTop;
   const start = clock.now();
@@ -67,7 +74,7 @@ export function animateScroll(
     if (progress < 1) handle = clock.requestFrame(step);
     else {
       stopped = true;
-      onDone();
+      onDone?.();
     }
   };
   handle = clock.requestFrame(step);

@@ -1,0 +1,186 @@
+// The chat screen on a long stored conversation: only what is on screen is drawn, yet the list opens at the
+// newest message, follows every new one, shows "..." under it, scrolls up to the oldest, copies any bubble,
+// gives every bubble its own height and can open at one message far up.
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { longPress } from "./support/gestures";
+import { harnessUrl } from "./support/harness";
+
+const MESSAGES = 2_000;
+
+interface ChatHarness {
+  seed(count: number): Promise<void>;
+  storedText(index: number): Promise<string>;
+  open(options?: { focusMessageIndex?: number }): void;
+  copied(): string[];
+  holdReplies(): void;
+  releaseReplies(): void;
+}
+type HarnessWindow = { chatHarness: ChatHarness };
+const seed = (page: Page, count: number) =>
+  page.evaluate((n) => (window as unknown as HarnessWindow).chatHarness.seed(n), count);
+const openChat = (page: Page, options: { focusMessageIndex?: number }) =>
+  page.evaluate((o) => (window as unknown as HarnessWindow).chatHarness.open(o), options);
+const storedText = (page: Page, index: number) =>
+  page.evaluate((at) => (window as unknown as HarnessWindow).chatHarness.storedText(at), index);
+const copied = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).chatHarness.copied());
+const holdReplies = (page: Page) =>
+  page.evaluate(() => (window as unknown as HarnessWindow).chatHarness.holdReplies());
+const releaseReplies = (page: Page) =>
+  page.evaluate(() => (window as unknown as HarnessWindow).chatHarness.releaseReplies());
+
+const scroller = (page: Page) => page.locator(".chat-scroller");
+const row = (page: Page, index: number) => page.locator(`.chat-row-slot[data-index="${index}"]`);
+const bubbleAt = (page: Page, index: number) => row(page, index).locator(".bubble");
+const shownText = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+async function openLongChat(page: Page, options: { focusMessageIndex?: number } = {}) {
+  await page.goto(harnessUrl("chat"));
+  await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+  await seed(page, MESSAGES);
+  await openChat(page, options);
+  await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible();
+}
+
+/** How far the list is from its newest end, in pixels. */
+const distanceFromEnd = (page: Page) =>
+  scroller(page).evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+
+async function expectCentredIn(target: Locator, frame: Locator) {
+  const box = await target.boundingBox();
+  const view = await frame.boundingBox();
+  if (!box || !view) throw new Error("Nothing on screen.");
+  const centre = box.y + box.height / 2;
+  expect(centre).toBeGreaterThan(view.y + view.height / 3);
+  expect(centre).toBeLessThan(view.y + (2 * view.height) / 3);
+}
+
+test.describe("a long conversation", () => {
+  test("opens at its newest message, draws a screenful, and scrolls up to copy the oldest", async ({
+    page,
+  }) => {
+    await openLongChat(page);
+    const newest = bubbleAt(page, MESSAGES - 1);
+    await expect(newest).toHaveText(shownText(await storedText(page, MESSAGES - 1)));
+    await expect(newest).toBeInViewport();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    const drawn = await page.locator(".bubble").count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(60);
+    // Read out as before: newest first, one after another.
+    const order = await page
+      .locator(".chat-row-slot")
+      .evaluateAll((rows) => rows.map((element) => Number(element.getAttribute("data-index"))));
+    expect(order).toEqual(order.map((_, i) => (order[0] ?? 0) - i));
+
+    // Up through the whole history, a screen at a time, to the oldest message.
+    await expect
+      .poll(
+        async () => {
+          await scroller(page).evaluate((element) => element.scrollBy(0, -4 * element.clientHeight));
+          return row(page, 0).count();
+        },
+        { timeout: 20_000, intervals: [50] },
+      )
+      .toBe(1);
+    const oldest = bubbleAt(page, 0);
+    await expect(oldest).toBeInViewport();
+    const text = await storedText(page, 0);
+    expect(text).toMatch(/^message 0/);
+    await longPress(page, oldest);
+    await expect.poll(() => copied(page)).toEqual([text]);
+    await expect(page.locator("ion-toast")).toHaveJSProperty("message", "Copied!");
+    expect(await page.locator('[data-page="ChatScreen"] *').count()).toBeLessThan(2_000);
+  });
+
+  test('a new message glides the list to the newest; "..." shows under it until the reply', async ({
+    page,
+  }) => {
+    await openLongChat(page);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    await scroller(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight / 2 }));
+    await expect.poll(() => distanceFromEnd(page)).toBeGreaterThan(10_000);
+
+    await holdReplies(page);
+    await page.locator("ion-textarea.chat-field textarea").fill("a question far below");
+    await page.getByRole("button", { name: "Send" }).click();
+    const mine = bubbleAt(page, MESSAGES);
+    await expect(mine).toHaveText("A question far below");
+    await expect(mine).toBeInViewport();
+    const typing = page.getByRole("status", { name: "Typing" });
+    await expect(typing).toBeInViewport();
+    const mineBox = await mine.boundingBox();
+    const typingBox = await typing.boundingBox();
+    expect(typingBox?.y ?? 0).toBeGreaterThanOrEqual((mineBox?.y ?? 0) + (mineBox?.height ?? 0));
+
+    await releaseReplies(page);
+    const reply = bubbleAt(page, MESSAGES + 1);
+    await expect(reply).toHaveText("Reply to: a question far below");
+    await expect(reply).toBeInViewport();
+    await expect(typing).toHaveCount(0);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+  });
+
+  test("every bubble takes its own height: a 1,000-character one, multi-line ones, emoji", async ({
+    page,
+  }) => {
+    // Message 1970 is 1,000 characters long; 1971 and 1978 have three lines; 1974 ends in emoji.
+    await openLongChat(page, { focusMessageIndex: 1_970 });
+    const long = bubbleAt(page, 1_970);
+    expect((await storedText(page, 1_970)).length).toBe(1_000);
+    await expect(long).toBeInViewport();
+    await expect(long).toHaveText(shownText(await storedText(page, 1_970)));
+    const fit = await long.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      clipped: element.scrollHeight > element.clientHeight + 1,
+    }));
+    expect(fit.clipped).toBe(false);
+    expect(fit.height).toBeGreaterThan(300);
+
+    // Each row starts where the one above ends: every drawn row was measured as it is laid out.
+    await expect
+      .poll(async () => {
+        const rows = await page.locator(".chat-row-slot").evaluateAll((elements) =>
+          elements
+            .map((element) => ({
+              index: Number(element.getAttribute("data-index")),
+              top: element.getBoundingClientRect().top,
+              bottom: element.getBoundingClientRect().bottom,
+              content: (element.firstElementChild as HTMLElement).getBoundingClientRect().height,
+            }))
+            .sort((a, b) => a.index - b.index),
+        );
+        const gaps = rows.slice(1).map((next, i) => Math.abs(next.top - (rows[i]?.bottom ?? 0)));
+        const unfit = rows.filter((r) => Math.abs(r.bottom - r.top - r.content) > 1);
+        return { rows: rows.length > 10, largestGap: Math.max(...gaps) < 1, unfit: unfit.length };
+      })
+      .toEqual({ rows: true, largestGap: true, unfit: 0 });
+  });
+});
+
+test.describe("opening at one message", () => {
+  test("a message far up is opened centred and highlighted, the highlight then fades", async ({ page }) => {
+    await openLongChat(page, { focusMessageIndex: 300 });
+    const focused = bubbleAt(page, 300);
+    await expect(focused).toHaveText(shownText(await storedText(page, 300)));
+    await expect(focused).toBeInViewport();
+    await expect(focused).toHaveClass(/chat-bubble--focused/);
+    await expectCentredIn(focused, scroller(page));
+    await expect(page.locator(".chat-bubble--focused")).toHaveCount(1);
+    await expect(row(page, MESSAGES - 1)).toHaveCount(0);
+    await expect(focused).not.toHaveClass(/chat-bubble--focused/);
+    await expect(focused).toBeInViewport();
+  });
+
+  for (const [name, focusMessageIndex] of [
+    ["past the newest", MESSAGES],
+    ["before the oldest", -1],
+    ["not a whole position", 2.5],
+  ] as const) {
+    test(`a position ${name} opens at the newest message`, async ({ page }) => {
+      await openLongChat(page, { focusMessageIndex });
+      await expect(bubbleAt(page, MESSAGES - 1)).toBeInViewport();
+      await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+      await expect(page.locator(".chat-bubble--focused")).toHaveCount(0);
+    });
+  }
+});
