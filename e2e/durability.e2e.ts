@@ -5,6 +5,7 @@ import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
 import { e2eBaseUrl } from "../scripts/lib/e2e_env.mjs";
 import { browserPid, endProfile, killBrowser } from "./support/browser_process";
+import { allBubbleTexts } from "./support/chat_list";
 import { onDeviceDatabase } from "./support/device_database";
 import {
   createEmailAccount,
@@ -152,7 +153,7 @@ async function runLane(lane: number, rounds: number): Promise<LaneResult> {
 
       // Bubbles are newest first. What was shown comes first, unchanged; after it only what the killed round
       // had stored without showing it yet.
-      const onScreen = (await bubbles(page).allTextContents()).reverse();
+      const onScreen = (await allBubbleTexts(page)).reverse();
       expect(onScreen.slice(0, shown.length), `${where}: shown messages lost or reordered`).toEqual(shown);
       expect(onScreen.length, `${where}: the screen and the store disagree`).toBe(stored.messages.length);
       expect(onScreen.length - shown.length, `${where}: more than one exchange appeared`).toBeLessThanOrEqual(
@@ -173,7 +174,7 @@ async function runLane(lane: number, rounds: number): Promise<LaneResult> {
         await expect(bubbles(page).first(), where).toHaveText(`answer ${round} ${uid}`, { ignoreCase: true });
         await page.waitForTimeout(between(0, 150));
       }
-      shown = (await bubbles(page).allTextContents()).reverse();
+      shown = (await allBubbleTexts(page)).reverse();
       await killBrowser(userDataDir, pid);
     }
 

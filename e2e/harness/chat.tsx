@@ -146,7 +146,7 @@ Object.assign(window, {
     copied: () => [...copied],
     requests: () => [...requests],
     holdReplies: () => {
-      let release = () => undefined as void;
+      let release: () => void = () => undefined;
       const promise = new Promise<void>((resolve) => {
         release = resolve;
       });
@@ -159,3 +159,181 @@ Object.assign(window, {
   },
 });
 document.body.dataset.ready = "true";
+
+// ---- the benchmark, run in the page so that nothing but the page's own work is timed ----
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+/** Resolves once the frame that shows what is on the page now has been painted. */
+const painted = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(undefined);
+    }),
+  );
+const scrollerOf = () => document.querySelector<HTMLElement>(".chat-scroller");
+const onScreen = (element: Element | null | undefined) => {
+  const frame = scrollerOf()?.getBoundingClientRect();
+  const box = element?.getBoundingClientRect();
+  return !!frame && !!box && box.height > 0 && box.top < frame.bottom && box.bottom > frame.top;
+};
+
+/** Resolves (with the time) once `ready()` holds at the start of a frame, checking every frame. */
+async function frameWhen(ready: () => boolean, limitMs = 20_000): Promise<number> {
+  const start = performance.now();
+  while (!ready()) {
+    if (performance.now() - start > limitMs) throw new Error("The screen did not get there in time.");
+    await nextFrame();
+  }
+  return painted();
+}
+
+/** Watches the main thread's long tasks (over 50 ms) while `run` goes on; gives the longest, or 0. */
+async function longestTask<T>(run: () => Promise<T>): Promise<{ result: T; longestMs: number }> {
+  let longestMs = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestMs = Math.max(longestMs, entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const result = await run();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const entry of observer.takeRecords()) longestMs = Math.max(longestMs, entry.duration);
+  observer.disconnect();
+  return { result, longestMs };
+}
+
+/** Opening: from the screen's creation to its newest bubble painted on screen, at the bottom. */
+async function timeOpen(count: number) {
+  const start = performance.now();
+  open();
+  const end = await frameWhen(() => {
+    const scroller = scrollerOf();
+    const newest = document.querySelector(`.chat-row-slot[data-index="${count - 1}"] .bubble`);
+    return (
+      !!scroller && onScreen(newest) && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2
+    );
+  });
+  return end - start;
+}
+
+const field = () => document.querySelector<HTMLTextAreaElement>("ion-textarea.chat-field textarea");
+function type(text: string) {
+  const textarea = field();
+  if (!textarea) throw new Error("No message field.");
+  textarea.value = text;
+  textarea.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: text }));
+}
+
+/** One keystroke in the field: from the input event to the next frame painted. */
+async function timeKeystroke(text: string) {
+  const start = performance.now();
+  type(text);
+  return (await painted()) - start;
+}
+
+/** A send: from the tap on send to the reply's bubble painted on screen. */
+async function timeSend(text: string) {
+  type(text);
+  await painted();
+  const send = document.querySelector<HTMLElement>('ion-button[aria-label="Send"]');
+  if (!send) throw new Error("No send control.");
+  const start = performance.now();
+  send.click();
+  const end = await frameWhen(() =>
+    [...document.querySelectorAll(".bubble")].some(
+      (bubble) => bubble.textContent === `Reply to: ${text}` && onScreen(bubble),
+    ),
+  );
+  await drained();
+  return end - start;
+}
+
+/** From the newest to the oldest message in `frames` even steps, one per frame: each frame's duration. */
+async function scrollToOldest(frames: number): Promise<number[]> {
+  const scroller = scrollerOf();
+  if (!scroller) throw new Error("No message list.");
+  const durations: number[] = [];
+  const from = scroller.scrollTop;
+  let previous = await nextFrame();
+  const frame = async () => {
+    const now = await nextFrame();
+    durations.push(now - previous);
+    previous = now;
+  };
+  for (let i = 1; i <= frames; i++) {
+    scroller.scrollTop = Math.round(from * (1 - i / frames));
+    await frame();
+  }
+  // At the top: until the oldest message is drawn (rows measured on the way may still move it).
+  for (let i = 0; i < 60 && !document.querySelector('.chat-row-slot[data-index="0"] .bubble'); i++) {
+    scroller.scrollTop = 0;
+    await frame();
+  }
+  if (!document.querySelector('.chat-row-slot[data-index="0"] .bubble'))
+    throw new Error("The oldest never came.");
+  return durations;
+}
+
+interface Sizes {
+  openMs: number;
+  longestOpenTaskMs: number;
+  elements: number;
+  sendMs: number;
+  keystrokeMs: number;
+}
+
+async function measure(count: number, runs: number): Promise<Sizes> {
+  await seed(count);
+  const opens: number[] = [];
+  const tasks: number[] = [];
+  let elements = 0;
+  for (let i = 0; i < runs + 1; i++) {
+    // The whole conversation is loaded and replayed after the first stretch is shown: its tasks count too.
+    const { result, longestMs } = await longestTask(async () => {
+      const openMs = await timeOpen(count);
+      await drained();
+      await painted();
+      return openMs;
+    });
+    // The first open warms the page's code and the database's cache: it is not counted.
+    if (i > 0) {
+      opens.push(result);
+      tasks.push(longestMs);
+    }
+    elements = document.querySelectorAll('[data-page="ChatScreen"] *').length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  }
+  const keys: number[] = [];
+  for (let i = 0; i < 40; i++) keys.push(await timeKeystroke("a message being typed".slice(0, (i % 20) + 1)));
+  const sends: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    sends.push(await timeSend(`question ${i} about ${count}`));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  }
+  close();
+  return {
+    openMs: median(opens),
+    longestOpenTaskMs: Math.max(...tasks),
+    elements,
+    sendMs: median(sends),
+    keystrokeMs: median(keys),
+  };
+}
+
+async function bench({ small = 10, large = 20_000, runs = 5 } = {}) {
+  const few = await measure(small, runs);
+  const many = await measure(large, runs);
+  await seed(large);
+  await drained();
+  open();
+  await frameWhen(() => !!document.querySelector(`.chat-row-slot[data-index="${large - 1}"]`));
+  await drained();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const durations = await scrollToOldest(100);
+  close();
+  return { small, large, few, many, scrollFrames: durations };
+}
+
+Object.assign((window as unknown as { chatHarness: object }).chatHarness, { bench });

@@ -6,7 +6,7 @@ import { nodeSqlite } from "../platform/sqlite/node";
 import type { SqlConnection } from "../platform/sqlite/types";
 import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "../store/sqldb";
 import { ERROR_REPLY, TITLE_INSTRUCTION } from "./chat_constants";
-import { ChatEngine, type ChatScreenParams } from "./chat_engine";
+import { ChatEngine, type ChatScreenParams, FIRST_STRETCH_ROWS } from "./chat_engine";
 import { completionClient } from "./completion";
 import { completionBody, messagesOf, type Responder, startStandIn } from "./standin_server";
 
@@ -392,4 +392,75 @@ describe("chat engine", () => {
     expect(await chat.db.getGroups(ME)).toEqual([]);
     expect(chat.server.requests).toHaveLength(0);
   });
+});
+
+describe("a long conversation", () => {
+  const ROWS = 150;
+
+  /** A stored conversation of ROWS messages, and an engine on it that records every view it hands out. */
+  async function openLong(focusMessageIndex?: number) {
+    const driver = nodeSqlite({ directory: ":memory:" });
+    cleanups.push(() => driver.close());
+    const connection = await openChatDatabase(driver);
+    const db = new SQLDatabase(async () => connection);
+    await db.createGroup("700", "Long", ME, "Jane", "Athena", "You are Athena.", 1);
+    for (let i = 0; i < ROWS; i++) {
+      await db.insertText("700", i % 2 ? "Athena" : "Jane", i % 2 ? BOT_SENDER_ID : ME, `m${i}`, T0 + i);
+    }
+    const engine = new ChatEngine(
+      { ...NEW_CHAT, gid: "700", gname: "Long", focusMessageIndex },
+      {
+        store: db,
+        makeClient: () => ({
+          complete: async () => ({ ok: false, failure: { reason: "network", body: "", message: "" } }),
+        }),
+        speech: recordingSpeech(),
+        userId: () => ME,
+        log: () => undefined,
+      },
+    );
+    const views: ReturnType<ChatEngine["snapshot"]>["messages"][] = [];
+    engine.subscribe(() => {
+      const { messages } = engine.snapshot();
+      if (views.at(-1) !== messages) views.push(messages);
+    });
+    await engine.initState();
+    await engine.idle();
+    return { engine, views };
+  }
+
+  const shownAt = (view: { length: number; at(i: number): { text: string } | undefined }) =>
+    Array.from({ length: view.length }, (_, i) => view.at(i)?.text);
+
+  it.each([
+    ["at its newest", undefined, ROWS - FIRST_STRETCH_ROWS],
+    ["at a message far up", 10, 0],
+    ["at a message in the middle", 75, 75 - FIRST_STRETCH_ROWS / 2],
+  ])(
+    "opened %s: the stretch on screen first, in its places, then the whole conversation",
+    async (_name, focus, start) => {
+      const { engine, views } = await openLong(focus);
+      expect(views).toHaveLength(2);
+      const [first, whole] = views;
+      expect(first?.length).toBe(ROWS);
+      expect(shownAt(first ?? { length: 0, at: () => undefined })).toEqual(
+        Array.from({ length: ROWS }, (_, i) =>
+          i >= start && i < start + FIRST_STRETCH_ROWS ? `m${i}` : undefined,
+        ),
+      );
+      expect(shownAt(whole ?? { length: 0, at: () => undefined })).toEqual(
+        Array.from({ length: ROWS }, (_, i) => `m${i}`),
+      );
+      // The bubbles shown first are the ones kept, so none of them is drawn again.
+      expect(whole?.at(start)).toBe(first?.at(start));
+      expect(whole?.at(ROWS - 1)?.from).toBe("bot");
+      expect(engine.chatContext.map((entry) => entry.content)).toEqual([
+        "You are Athena.",
+        `m${ROWS - 4}`,
+        `m${ROWS - 3}`,
+        `m${ROWS - 2}`,
+        `m${ROWS - 1}`,
+      ]);
+    },
+  );
 });

@@ -37,6 +37,19 @@ export type {
 
 type Entry = { text: string; from: SenderKind; fromHistory: boolean };
 
+/**
+ * A conversation longer than this shows the stretch that will be on screen first (the newest messages, or
+ * those around the one it is opened at) and then replays the whole of it.
+ */
+export const FIRST_STRETCH_ROWS = 60;
+
+/** The sender is told by the stored id, never by the stored name (which a rename changes). */
+const entryOf = (row: StoredMessage): Entry => ({
+  text: String(row.message ?? ""),
+  from: row.uid === BOT_SENDER_ID ? "bot" : "user",
+  fromHistory: true,
+});
+
 /** A view of the first `length` messages of an append-only list. */
 class LogView implements MessageLog {
   constructor(
@@ -49,7 +62,8 @@ class LogView implements MessageLog {
   }
 
   newestFirst(): ChatMessage[] {
-    return this.items.slice(0, this.length).reverse();
+    // A message still loading is left out (a sparse copy's gaps are skipped by `filter`).
+    return this.items.slice(0, this.length).filter(Boolean).reverse();
   }
 }
 
@@ -68,11 +82,12 @@ export class ChatEngine {
   private readonly _chatContext: ContextMessage[] = [];
   private state: ChatSnapshot;
   /** Every bubble shown, oldest first; only ever appended to. */
-  private readonly log: ChatMessage[] = [];
+  private log: ChatMessage[] = [];
+  /** The first stretch of a long conversation is shown and its replay has not yet come. */
+  private stretchShown = false;
   private readonly listeners = new Set<() => void>();
   private queue: Promise<void> = Promise.resolve();
   private readonly pending = new Set<Promise<unknown>>();
-  private nextKey = 1;
   private titleInFlight = false;
   private closed = false;
 
@@ -110,7 +125,8 @@ export class ChatEngine {
     this._chatContext.push({ role: "system", content: this.params.personality });
     this.deps.log(`This is the personality: ${this._chatContext[0]?.content}`);
     this.deps.log(`Name   jsdk kahsjdkaj name : ${this.params.botname.trim()}`);
-    return this.track(this.getChat());
+    // Queued, so a message sent while the conversation loads comes after it, as it does in the conversation.
+    return this.track(this.enqueue(() => this.getChat()));
   }
 
   /** The input field's text changed. */
@@ -147,27 +163,22 @@ export class ChatEngine {
 
   // ---- the conversation ----
 
+  /** Loads the stored conversation and replays it; a long one shows the stretch on screen first. */
   async getChat(): Promise<void> {
     let rows: StoredMessage[];
     try {
+      await this.showFirstStretch();
       rows = await this.deps.store.getChats(this.params.gid);
     } catch (error) {
       this.logFailure("Loading the conversation", error);
       return;
     }
-    await this.chatMessages(rows);
+    await this.replayNow(rows.map(entryOf));
   }
 
   /** Replays stored rows, oldest first: shown and entered in the window, not stored again, nothing sent. */
   chatMessages(rows: readonly StoredMessage[]): Promise<void> {
-    // The sender is told by the stored id, never by the stored name (which a rename changes).
-    return this.replay(
-      rows.map((row) => ({
-        text: String(row.message ?? ""),
-        from: row.uid === BOT_SENDER_ID ? "bot" : "user",
-        fromHistory: true,
-      })),
-    );
+    return this.replay(rows.map(entryOf));
   }
 
   /**
@@ -228,20 +239,57 @@ export class ChatEngine {
   // ---- steps ----
 
   private replay(entries: readonly Entry[]): Promise<void> {
-    return this.enqueue(async () => {
-      if (entries.length === 0) return;
-      // The row check is made once for the batch: nothing between the rows can change its answer.
-      try {
-        await this.ensureConversationRow();
-      } catch (error) {
-        this.logFailure("Checking the conversation row", error);
-      }
-      for (const entry of entries) {
-        this.log.push(this.bubbleFor(entry));
-        this.enterWindow(entry);
-      }
-      this.update({ messages: new LogView(this.log, this.log.length) });
+    return this.enqueue(() => this.replayNow(entries));
+  }
+
+  private async replayNow(entries: readonly Entry[]): Promise<void> {
+    if (entries.length === 0) return;
+    // The row check is made once for the batch: nothing between the rows can change its answer.
+    try {
+      await this.ensureConversationRow();
+    } catch (error) {
+      this.logFailure("Checking the conversation row", error);
+    }
+    // Replayed rows follow what is shown, except the whole of a long conversation, which takes the places
+    // its first stretch was shown in: on a list of its own (a view handed out never changes), keeping the
+    // bubbles shown there.
+    const stretch = this.stretchShown ? this.log : undefined;
+    this.stretchShown = false;
+    if (stretch) this.log = [];
+    for (const entry of entries) {
+      const index = this.log.length;
+      const shown = stretch?.[index];
+      this.log.push(
+        shown && shown.text === entry.text && shown.from === entry.from
+          ? shown
+          : this.bubbleFor(entry, index),
+      );
+      this.enterWindow(entry);
+    }
+    this.update({ messages: new LogView(this.log, this.log.length) });
+  }
+
+  /**
+   * Shows the bubbles of a long conversation that will be on screen when it opens, before the whole of it
+   * is loaded and replayed: its newest messages, or those around the message it is opened at. The log takes
+   * the conversation's full length at once, so every message keeps its position; the others follow.
+   */
+  private async showFirstStretch(): Promise<void> {
+    const { gid, focusMessageIndex: focus } = this.params;
+    const total = await this.deps.store.countChats(gid);
+    if (total <= FIRST_STRETCH_ROWS) return;
+    const around =
+      focus !== undefined && Number.isInteger(focus) && focus >= 0 && focus < total
+        ? focus - FIRST_STRETCH_ROWS / 2
+        : total - FIRST_STRETCH_ROWS;
+    const start = Math.min(Math.max(0, around), total - FIRST_STRETCH_ROWS);
+    const rows = await this.deps.store.getChatsRange(gid, start, FIRST_STRETCH_ROWS);
+    this.log.length = total;
+    this.stretchShown = true;
+    rows.forEach((row, offset) => {
+      this.log[start + offset] = this.bubbleFor(entryOf(row), start + offset);
     });
+    this.update({ messages: new LogView(this.log, total) });
   }
 
   private async deliverNew(entry: Entry): Promise<void> {
@@ -307,9 +355,10 @@ export class ChatEngine {
     return this.params.isbot !== 0 ? this.params.botname : REPLY_SENDER;
   }
 
-  private bubbleFor(entry: Entry): ChatMessage {
+  private bubbleFor(entry: Entry, index: number): ChatMessage {
     return {
-      key: this.nextKey++,
+      // A message's position never changes: the log is only appended to.
+      key: index + 1,
       text: entry.text,
       sender: this.labelFor(entry.from),
       uname: this.params.uname,
@@ -320,7 +369,7 @@ export class ChatEngine {
 
   /** A new message that has been kept: its bubble, its turn in the window, and what follows from both. */
   private show(entry: Entry): void {
-    this.log.push(this.bubbleFor(entry));
+    this.log.push(this.bubbleFor(entry, this.log.length));
     const changes: Partial<ChatSnapshot> = { messages: new LogView(this.log, this.log.length) };
     if (entry.from === "bot") changes.isTyping = false;
     // The field is cleared only if it still holds what was sent: text typed since then stays.

@@ -42,7 +42,10 @@ export interface ChatMessage {
  */
 export interface MessageLog {
   readonly length: number;
-  /** The message at `index`, 0 being the oldest; undefined outside the log. */
+  /**
+   * The message at `index`, 0 being the oldest; undefined outside the log, and for a message of a long
+   * conversation that is still loading (the stretch on screen is loaded first).
+   */
   at(index: number): ChatMessage | undefined;
   /** A copy, newest first: for readers that want the whole list at once (tests, diagnostics). */
   newestFirst(): ChatMessage[];
@@ -61,7 +64,14 @@ export interface ChatSnapshot {
 
 export type ChatStore = Pick<
   SQLDatabase,
-  "groupExists" | "createGroup" | "insertText" | "updateRecentGroup" | "getChats" | "renameGroup"
+  | "groupExists"
+  | "createGroup"
+  | "insertText"
+  | "updateRecentGroup"
+  | "getChats"
+  | "countChats"
+  | "getChatsRange"
+  | "renameGroup"
 >;
 
 export interface ChatEngineDeps {

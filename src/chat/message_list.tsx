@@ -24,7 +24,7 @@ const LIST_PADDING_PX = 8;
 /** The band the "..." indicator takes under the newest bubble. */
 const TYPING_BAND_PX = 50;
 /** Rows drawn beyond each edge of the screen, so a quick flick does not show blank space. */
-const OVERSCAN_ROWS = 8;
+const OVERSCAN_ROWS = 4;
 /** How long a bubble opened to from elsewhere stays highlighted (its highlight fades over this time). */
 export const FOCUS_HIGHLIGHT_MS = 2000;
 

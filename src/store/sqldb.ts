@@ -118,6 +118,25 @@ export class SQLDatabase {
     return rows<StoredMessage>(await db.query("SELECT * FROM chats WHERE gid = ? ORDER BY time, id", [gid]));
   }
 
+  /** How many messages the conversation holds. */
+  async countChats(gid: string): Promise<number> {
+    const db = await this.open();
+    const [row] = await db.query("SELECT count(*) AS n FROM chats WHERE gid = ?", [gid]);
+    return Number(row?.n ?? 0);
+  }
+
+  /** A stretch of the conversation in the order of `getChats`: at most `limit` messages from `offset` on. */
+  async getChatsRange(gid: string, offset: number, limit: number): Promise<StoredMessage[]> {
+    const db = await this.open();
+    return rows<StoredMessage>(
+      await db.query("SELECT * FROM chats WHERE gid = ? ORDER BY time, id LIMIT ? OFFSET ?", [
+        gid,
+        limit,
+        offset,
+      ]),
+    );
+  }
+
   /** The user's conversations, most recent first; those without any message yet come last. */
   async getGroups(uid: string): Promise<Conversation[]> {
     const db = await this.open();
