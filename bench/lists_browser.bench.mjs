@@ -1,4 +1,4 @@
-// The "My AI Chats" list on 2,000 conversations of 50 messages each: the time until its first screen of
+// The "My AI Chats" list on 10,000 conversations of 50 messages each: the time until its first screen of
 // tiles is drawn with their previews ÷ the getGroups query alone, in Chromium on the browser's own binding
 // (sqlite-wasm on OPFS in its worker). Goal: at most 2×.
 //

@@ -15,7 +15,7 @@ import { webSqlite } from "../../src/platform/sqlite/web";
 import { BOT_SENDER_ID, SQLDatabase } from "../../src/store/sqldb";
 
 const UID = "bench-user";
-const CONVERSATIONS = 2_000;
+const CONVERSATIONS = 10_000;
 const MESSAGES_EACH = 50;
 /** The tab page's height on a 390×844 phone: the screen less the app bar and the tab bar. */
 const PAGE_HEIGHT = 732;
