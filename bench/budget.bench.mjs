@@ -9,7 +9,7 @@ import { build } from "vite";
 import { findChromium } from "../scripts/lib/chromium.mjs";
 
 const OUT = ".tmp/bench-dist";
-const GOAL_KB = 350;
+const GOAL_KB = 230;
 await build({ logLevel: "error", build: { outDir: OUT, emptyOutDir: true } });
 
 const gz = (file) => gzipSync(readFileSync(join(OUT, file))).length;

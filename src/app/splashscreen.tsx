@@ -1,10 +1,9 @@
 import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { currentUserReady } from "../accounts/current_user";
-import { LoginPage } from "../accounts/login_page";
-import { Home } from "../lists/home";
 import { HelperFunctions } from "../session/helper_function";
 import { assets, assetUrl } from "./assets";
+import { Home, LoginPage, preloadFirstPage } from "./lazy_pages";
 import { nextScreenReplace, useNavigation } from "./widgets";
 
 export const SPLASH_DELAY_MS = 1500;
@@ -18,17 +17,19 @@ export function SplashScreen(): ReactElement {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let cancelled = false;
     const getUserLoggedInStatus = async () => {
-      // An unreadable store counts as signed out: the person can still sign in again. The account of an
-      // earlier session is restored in the meantime, so that the tab shell finds its user.
-      const [value] = await Promise.all([
-        HelperFunctions.getUserLoggedInStatus().catch(() => undefined),
-        currentUserReady().catch(() => undefined),
-      ]);
+      // An unreadable store counts as signed out: the person can still sign in again.
+      const value = await HelperFunctions.getUserLoggedInStatus().catch(() => undefined);
       if (cancelled) return;
       if (value !== undefined) setSignedIn(value);
       const signedIn = value === true;
+      // The next page and the account of an earlier session load while the splash shows; the tab shell
+      // waits for that account, so that it finds its user (it is nearly always back by then).
+      preloadFirstPage(signedIn);
+      const userReady = currentUserReady().catch(() => undefined);
       timer = setTimeout(() => {
-        nextScreenReplace(context, signedIn ? <Home initialTab={1} /> : <LoginPage />);
+        void userReady.then(() => {
+          if (!cancelled) nextScreenReplace(context, signedIn ? <Home initialTab={1} /> : <LoginPage />);
+        });
       }, SPLASH_DELAY_MS);
     };
     void getUserLoggedInStatus();
