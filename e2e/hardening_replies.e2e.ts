@@ -9,6 +9,7 @@ import {
   pageLocator,
   requireFirestore,
 } from "./support/accounts";
+import { allBubbleTexts } from "./support/chat_list";
 import { test } from "./support/signed_in";
 import { scriptReply } from "./support/upstream";
 
@@ -79,7 +80,9 @@ test("replies the service gets wrong end in the error reply, good ones in the re
     await scriptReply({ match: text, status, body });
     await send(page, text);
     // One answer per message, newest first: the answer to this message, then the message itself.
-    await expect(bubbles(page), name).toHaveCount(2 * (index + 1));
+    await expect
+      .poll(async () => (await allBubbleTexts(page)).length, { message: name })
+      .toBe(2 * (index + 1));
     await expect(bubbles(page).first(), name).toHaveText(shown);
     await expect(page.getByRole("status", { name: "Typing" }), name).toHaveCount(0);
   }

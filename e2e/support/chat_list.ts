@@ -15,6 +15,12 @@ export function allBubbleTexts(page: Page): Promise<string[]> {
         if (bubble) texts.set(Number(row.getAttribute("data-index")), bubble.textContent ?? "");
       }
     };
+    // A new message glides the list to its end: let it land before reading.
+    for (let still = 0, last = -1, i = 0; still < 3 && i < 120; i++) {
+      still = scroller.scrollTop === last ? still + 1 : 0;
+      last = scroller.scrollTop;
+      await frame();
+    }
     scroller.scrollTop = 0;
     await frame();
     for (;;) {

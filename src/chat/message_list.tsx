@@ -106,12 +106,23 @@ export const MessageList = memo(function MessageList({
     return () => clearTimeout(fade);
   }, [focused]);
   useEffect(() => () => stopGlide.current?.(), []);
+  // A person who takes hold of the list stops the glide where it is.
+  const stopOnTouch = () => {
+    stopGlide.current?.();
+    stopGlide.current = undefined;
+  };
 
   const totalSize = virtualizer.getTotalSize();
   // Newest first in the page, as the list has always been read out; drawn bottom-up by their offsets.
   const rows = virtualizer.getVirtualItems().slice().reverse();
   return (
-    <div ref={scroller} className="chat-scroller">
+    <div
+      ref={scroller}
+      className="chat-scroller"
+      onWheel={stopOnTouch}
+      onTouchStart={stopOnTouch}
+      onPointerDown={stopOnTouch}
+    >
       <div className="chat-column">
         {count === 0 && <EmptyHint />}
         <div className="chat-messages" role="log" aria-label="Messages" style={{ height: totalSize }}>

@@ -67,6 +67,14 @@ describe("the glide to the newest message", () => {
     expect(done).toBe(0);
     frameAt(300);
     expect(element.scrollTop).toBe(1_300);
+    // Rows drawn at the end are measured after landing: the glide stays on the end until it holds still.
+    target = 1_340;
+    frameAt(316);
+    expect(element.scrollTop).toBe(1_340);
+    frameAt(333);
+    expect(done).toBe(0);
+    frameAt(350);
+    expect(element.scrollTop).toBe(1_340);
     expect(done).toBe(1);
     expect(pending()).toBe(false);
   });

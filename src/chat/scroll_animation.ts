@@ -46,17 +46,22 @@ const browserClock: FrameClock = {
   cancelFrame: (handle) => cancelAnimationFrame(handle),
 };
 
+/** Frames the end must hold still after the glide has landed; and the most frames spent waiting for it. */
+const SETTLE_FRAMES = 2;
+const MAX_SETTLE_FRAMES = 30;
+
 export interface GlideOptions {
   durationMs?: number;
   clock?: FrameClock;
-  /** Called when the glide has landed (not when it is stopped). */
+  /** Called when the glide has landed and the target holds still (not when it is stopped). */
   onDone?: () => void;
 }
 
 /**
  * Glides `element` from where it is to `target()` over `durationMs` on the ease-in-out curve, one step per
- * frame. The target is read again at every frame, so an end that moves while the list measures its rows is
- * still where the glide lands. Returns a function that stops the glide where it is.
+ * frame. The target is read again at every frame, and after landing the glide stays on it until it holds
+ * still for two frames, so an end that moves while the list measures its rows is still where the glide
+ * ends. Returns a function that stops the glide where it is.
  */
 export function animateScroll(
   element: Scrollable,
@@ -67,15 +72,26 @@ export function animateScroll(
   const start = clock.now();
   let handle = 0;
   let stopped = false;
+  let landedFrames = 0;
+  let stillFrames = 0;
+  let lastTarget = Number.NaN;
   const step = () => {
     if (stopped) return;
     const progress = durationMs > 0 ? Math.min(1, (clock.now() - start) / durationMs) : 1;
-    element.scrollTop = from + (target() - from) * easeInOut(progress);
-    if (progress < 1) handle = clock.requestFrame(step);
-    else {
-      stopped = true;
-      onDone?.();
+    const to = target();
+    element.scrollTop = from + (to - from) * easeInOut(progress);
+    if (progress >= 1) {
+      // Landed. Rows drawn at the end are measured only now and can move it: stay on it until it holds.
+      stillFrames = to === lastTarget ? stillFrames + 1 : 0;
+      lastTarget = to;
+      landedFrames++;
+      if (stillFrames >= SETTLE_FRAMES || landedFrames >= MAX_SETTLE_FRAMES) {
+        stopped = true;
+        onDone?.();
+        return;
+      }
     }
+    handle = clock.requestFrame(step);
   };
   handle = clock.requestFrame(step);
   return () => {
