@@ -4,11 +4,11 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/palettes/dark.always.css";
 import "./app/theme.css";
-import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { setCurrentUserSource } from "./accounts/current_user";
-import { MyApp } from "./app/my_app";
+import { BootSplash } from "./app/boot_splash";
 import { notificationService } from "./app/notificationservice";
+import { readSplashFlag } from "./app/splash_read";
 import { StartupErrorPage } from "./app/startup_error";
 import { installPlatform } from "./platform";
 import { firebaseAuth, initFirebase } from "./platform/firebase/app";
@@ -21,9 +21,10 @@ const warn = (step: string) => (error: unknown) => console.warn(`${step} failed:
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root") as HTMLElement);
-  // Overlay messages are always shown as text, never parsed as HTML (this is Ionic's default; kept explicit
-  // because messages carry texts from people and the network).
-  setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
+  // The first screen is the splash: drawn at once, while the page toolkit and the app's pages load.
+  root.render(<BootSplash />);
+  const app = import("./app/my_app");
+  app.catch(() => undefined);
 
   let settings: ReturnType<typeof readFirebaseSettings>;
   try {
@@ -39,18 +40,19 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const app = await initFirebase(settings).catch((error: unknown) => {
+  const firebase = await initFirebase(settings).catch((error: unknown) => {
     root.render(<StartupErrorPage intro="Firebase could not start:" problems={[String(error)]} />);
     return undefined;
   });
-  if (!app) return;
+  if (!firebase) return;
   setCurrentUserSource({
     uid: () => firebaseAuth().currentUser?.uid,
     idToken: async () => firebaseAuth().currentUser?.getIdToken(),
     ready: () => firebaseAuth().authStateReady(),
   });
 
-  const { messaging } = installPlatform(devicePlatform(settings, app));
+  const { messaging } = installPlatform(devicePlatform(settings, firebase));
+  void readSplashFlag();
   // The conversation store opens while the splash shows. Where it cannot open at all (another tab holds
   // it), the app says so instead of failing on every screen.
   sharedChatDatabase().catch((error: unknown) => {
@@ -69,6 +71,13 @@ async function main(): Promise<void> {
   });
   messaging.registerBackgroundHandler().catch(warn("Background messaging"));
 
+  const loaded = await app.catch((error: unknown) => {
+    root.render(<StartupErrorPage intro="The app could not load:" problems={[String(error)]} />);
+    return undefined;
+  });
+  if (!loaded) return;
+  const { MyApp, setupToolkit } = loaded;
+  setupToolkit();
   root.render(<MyApp />);
 }
 

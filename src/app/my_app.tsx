@@ -1,4 +1,4 @@
-import { IonApp, IonNav } from "@ionic/react";
+import { createGesture, IonApp, IonNav, mdTransitionAnimation, setupIonicReact } from "@ionic/react";
 import { type ReactElement, useEffect, useMemo, useRef } from "react";
 import { assets, assetUrl } from "./assets";
 import { ionNavigator } from "./navigator";
@@ -14,6 +14,19 @@ function preloadImages(): void {
     image.src = assetUrl(path);
     preloaded.push(image);
   }
+}
+
+/**
+ * Parts of the toolkit it would otherwise fetch on first need — the page transition when the splash gives
+ * way to the first page, the gestures of that page — loaded with the app, while the splash shows.
+ */
+export const toolkitParts = { mdTransitionAnimation, createGesture };
+
+/** Sets up the page toolkit; runs once, before the first page is drawn. */
+export function setupToolkit(): void {
+  // Overlay messages are always shown as text, never parsed as HTML (this is Ionic's default; kept explicit
+  // because messages carry texts from people and the network).
+  setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
 }
 
 /** The root of the app: one page stack whose first page is the splash screen. */

@@ -1,9 +1,9 @@
 import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { currentUserReady } from "../accounts/current_user";
-import { HelperFunctions } from "../session/helper_function";
 import { assets, assetUrl } from "./assets";
 import { Home, LoginPage, preloadFirstPage } from "./lazy_pages";
+import { readSplashFlag } from "./splash_read";
 import { nextScreenReplace, useNavigation } from "./widgets";
 
 export const SPLASH_DELAY_MS = 1500;
@@ -17,8 +17,9 @@ export function SplashScreen(): ReactElement {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let cancelled = false;
     const getUserLoggedInStatus = async () => {
-      // An unreadable store counts as signed out: the person can still sign in again.
-      const value = await HelperFunctions.getUserLoggedInStatus().catch(() => undefined);
+      // An unreadable store counts as signed out: the person can still sign in again. Start-up has usually
+      // read the flag already; the delay runs from that read.
+      const { value, at } = await readSplashFlag();
       if (cancelled) return;
       if (value !== undefined) setSignedIn(value);
       const signedIn = value === true;
@@ -26,11 +27,14 @@ export function SplashScreen(): ReactElement {
       // waits for that account, so that it finds its user (it is nearly always back by then).
       preloadFirstPage(signedIn);
       const userReady = currentUserReady().catch(() => undefined);
-      timer = setTimeout(() => {
-        void userReady.then(() => {
-          if (!cancelled) nextScreenReplace(context, signedIn ? <Home initialTab={1} /> : <LoginPage />);
-        });
-      }, SPLASH_DELAY_MS);
+      timer = setTimeout(
+        () => {
+          void userReady.then(() => {
+            if (!cancelled) nextScreenReplace(context, signedIn ? <Home initialTab={1} /> : <LoginPage />);
+          });
+        },
+        Math.max(0, SPLASH_DELAY_MS - (performance.now() - at)),
+      );
     };
     void getUserLoggedInStatus();
     return () => {
