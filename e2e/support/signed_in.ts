@@ -9,6 +9,7 @@ import {
   uniqueEmail,
   writeUserRecord,
 } from "./emulator_rest";
+import { overNetwork } from "./waits";
 
 export interface SignedInUser {
   uid: string;
@@ -21,7 +22,7 @@ const PASSWORD = "secret-password";
 /** Signs in through the sign-in screen and waits for the tab shell. */
 export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.goto("/");
-  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible(overNetwork);
   await page
     .locator("ion-input input")
     .and(page.getByLabel("Email", { exact: true }))
@@ -31,7 +32,7 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
     .and(page.getByLabel("Password", { exact: true }))
     .fill(password);
   await page.getByRole("button", { name: "Sign In" }).click();
-  await expect(page.locator('[data-page="Home"]')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('[data-page="Home"]')).toBeVisible(overNetwork);
 }
 
 export const test = base.extend<{ user: SignedInUser }>({
