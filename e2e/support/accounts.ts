@@ -1,7 +1,8 @@
 // What the accounts' browser tests share: a fixture that hands out fresh addresses and removes the accounts
 // and records made with them afterwards (tests run in parallel, so nothing is cleared wholesale), and
 // readers of what the app shows and stores.
-import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
+import { test as base } from "./base";
 import {
   deleteAccount,
   deleteUserRecord,

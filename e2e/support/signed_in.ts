@@ -1,6 +1,7 @@
 // A fixture for journeys that start with a signed-in person on the tab shell: a fresh account made through
 // the Auth emulator, its user record in Firestore, and a sign-in through the app's own sign-in screen.
-import { test as base, expect, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test as base } from "./base";
 import {
   createEmailAccount,
   deleteAccount,
