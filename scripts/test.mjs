@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { e2eWorkers } from "./lib/workers.mjs";
 
+const suiteStarted = Date.now();
 const TMP = ".tmp";
 mkdirSync(TMP, { recursive: true });
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -95,6 +96,7 @@ playwrightPhase("durability test", "durability", { E2E_SKIP_BUILD: "1" });
 
 console.log("");
 for (const { label, took } of phases) console.log(`phase ${label}: ${minutes(took)}`);
+console.log(`all phases: ${minutes(Date.now() - suiteStarted)}`);
 for (const problem of problems) console.log(`problem: ${problem}`);
 console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(totals.failed > 0 ? 1 : 0);
