@@ -4,6 +4,7 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { longPress } from "./support/gestures";
 import { harnessUrl } from "./support/harness";
+import { overNetwork } from "./support/waits";
 
 const MESSAGES = 2_000;
 
@@ -38,7 +39,8 @@ async function openLongChat(page: Page, options: { focusMessageIndex?: number } 
   await page.waitForSelector("body[data-ready=true]", { state: "attached" });
   await seed(page, MESSAGES);
   await openChat(page, options);
-  await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible();
+  // The page fetches its SQLite engine before the conversation can be read.
+  await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible(overNetwork);
 }
 
 /** How far the list is from its newest end, in pixels. */
