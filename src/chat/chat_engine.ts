@@ -278,12 +278,13 @@ export class ChatEngine {
     const { gid, focusMessageIndex: focus } = this.params;
     const total = await this.deps.store.countChats(gid);
     if (total <= FIRST_STRETCH_ROWS) return;
-    const around =
-      focus !== undefined && Number.isInteger(focus) && focus >= 0 && focus < total
-        ? focus - FIRST_STRETCH_ROWS / 2
-        : total - FIRST_STRETCH_ROWS;
-    const start = Math.min(Math.max(0, around), total - FIRST_STRETCH_ROWS);
-    const rows = await this.deps.store.getChatsRange(gid, start, FIRST_STRETCH_ROWS);
+    const atFocus = focus !== undefined && Number.isInteger(focus) && focus >= 0 && focus < total;
+    const last = total - FIRST_STRETCH_ROWS;
+    const start = atFocus ? Math.min(Math.max(0, focus - FIRST_STRETCH_ROWS / 2), last) : last;
+    const rows =
+      start === last
+        ? await this.deps.store.getNewestChats(gid, FIRST_STRETCH_ROWS)
+        : await this.deps.store.getChatsRange(gid, start, FIRST_STRETCH_ROWS);
     this.log.length = total;
     this.stretchShown = true;
     rows.forEach((row, offset) => {

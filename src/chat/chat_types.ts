@@ -71,6 +71,7 @@ export type ChatStore = Pick<
   | "getChats"
   | "countChats"
   | "getChatsRange"
+  | "getNewestChats"
   | "renameGroup"
 >;
 

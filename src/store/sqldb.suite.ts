@@ -194,6 +194,39 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: "a stretch of a conversation, its newest messages and its length, all in the order of getChats",
+    async run({ db, host }) {
+      await group(db, "1");
+      const times = [T0 + 3, T0, T0 + 7, T0 + 7, T0 + 1, T0 + 9];
+      for (const [i, time] of times.entries()) await db.insertText("1", "Jane", ME, `m${i}`, time);
+      await db.insertText("2", "Jane", ME, "elsewhere", T0);
+      const all = (await db.getChats("1")).map((m) => m.message);
+      host.equal(all, ["m1", "m4", "m0", "m2", "m3", "m5"], "the whole conversation");
+      host.equal(await db.countChats("1"), 6, "its length");
+      host.equal(await db.countChats("3"), 0, "a conversation without messages");
+      host.equal(
+        (await db.getChatsRange("1", 2, 3)).map((m) => m.message),
+        all.slice(2, 5),
+        "a stretch",
+      );
+      host.equal(
+        (await db.getChatsRange("1", 4, 9)).map((m) => m.message),
+        all.slice(4),
+        "a stretch at the end",
+      );
+      host.equal(
+        (await db.getNewestChats("1", 3)).map((m) => m.message),
+        all.slice(3),
+        "the newest",
+      );
+      host.equal(
+        (await db.getNewestChats("1", 9)).map((m) => m.message),
+        all,
+        "more than there are",
+      );
+    },
+  },
+  {
     name: "getLatestMessage gives the last message in storage order alone, as getLastMessage ends with",
     async run({ db, host }) {
       await group(db, "1");

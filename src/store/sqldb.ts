@@ -137,6 +137,16 @@ export class SQLDatabase {
     );
   }
 
+  /** The conversation's newest `limit` messages, oldest first, in the order of `getChats`. */
+  async getNewestChats(gid: string, limit: number): Promise<StoredMessage[]> {
+    const db = await this.open();
+    // Read from the newest end of the index, so that the length of the conversation does not count.
+    const newest = rows<StoredMessage>(
+      await db.query("SELECT * FROM chats WHERE gid = ? ORDER BY time DESC, id DESC LIMIT ?", [gid, limit]),
+    );
+    return newest.reverse();
+  }
+
   /** The user's conversations, most recent first; those without any message yet come last. */
   async getGroups(uid: string): Promise<Conversation[]> {
     const db = await this.open();
