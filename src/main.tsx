@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import { setCurrentUserSource } from "./accounts/current_user";
 import { BootSplash } from "./app/boot_splash";
 import { notificationService } from "./app/notificationservice";
-import { readSplashFlag } from "./app/splash_read";
+import { readSplashFlagEarly } from "./app/splash_read";
 import { StartupErrorPage } from "./app/startup_error";
 import { installPlatform } from "./platform";
 import { firebaseAuth, initFirebase } from "./platform/firebase/app";
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   });
 
   const { messaging } = installPlatform(devicePlatform(settings, firebase));
-  void readSplashFlag();
+  readSplashFlagEarly();
   // The conversation store opens while the splash shows. Where it cannot open at all (another tab holds
   // it), the app says so instead of failing on every screen.
   sharedChatDatabase().catch((error: unknown) => {

@@ -7,15 +7,27 @@ export interface SplashRead {
   at: number;
 }
 
-let read: Promise<SplashRead> | undefined;
-
-/**
- * Reads the stored sign-in flag once for the splash. Start-up starts it as soon as the preferences can be read,
- * before the page toolkit has loaded, so the splash's delay does not wait for the toolkit.
- */
-export function readSplashFlag(): Promise<SplashRead> {
-  read ??= HelperFunctions.getUserLoggedInStatus()
+const read = (): Promise<SplashRead> =>
+  HelperFunctions.getUserLoggedInStatus()
     .catch(() => undefined)
     .then((value) => ({ value, at: performance.now() }));
-  return read;
+
+let early: Promise<SplashRead> | undefined;
+
+/**
+ * Start-up reads the stored sign-in flag for the first splash as soon as the preferences can be read, before
+ * the page toolkit has loaded, so that the splash's delay does not wait for the toolkit.
+ */
+export function readSplashFlagEarly(): void {
+  early ??= read();
+}
+
+/**
+ * The read a splash routes by: start-up's early read for the first splash, a fresh read for any later one
+ * (the splash shown again after signing in must see the new flag).
+ */
+export function takeSplashFlag(): Promise<SplashRead> {
+  const taken = early ?? read();
+  early = undefined;
+  return taken;
 }

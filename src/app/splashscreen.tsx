@@ -3,7 +3,7 @@ import { type ReactElement, useEffect, useState } from "react";
 import { currentUserReady } from "../accounts/current_user";
 import { assets, assetUrl } from "./assets";
 import { Home, LoginPage, preloadFirstPage } from "./lazy_pages";
-import { readSplashFlag } from "./splash_read";
+import { takeSplashFlag } from "./splash_read";
 import { nextScreenReplace, useNavigation } from "./widgets";
 
 export const SPLASH_DELAY_MS = 1500;
@@ -19,7 +19,7 @@ export function SplashScreen(): ReactElement {
     const getUserLoggedInStatus = async () => {
       // An unreadable store counts as signed out: the person can still sign in again. Start-up has usually
       // read the flag already; the delay runs from that read.
-      const { value, at } = await readSplashFlag();
+      const { value, at } = await takeSplashFlag();
       if (cancelled) return;
       if (value !== undefined) setSignedIn(value);
       const signedIn = value === true;
