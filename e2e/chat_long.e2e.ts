@@ -1,7 +1,7 @@
 // The chat screen on a long stored conversation: only what is on screen is drawn, yet the list opens at the
 // newest message, follows every new one, shows "..." under it, scrolls up to the oldest, copies any bubble,
 // gives every bubble its own height and can open at one message far up.
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { longPress } from "./support/gestures";
 import { harnessUrl } from "./support/harness";
 import { overNetwork } from "./support/waits";
@@ -47,14 +47,21 @@ async function openLongChat(page: Page, options: { focusMessageIndex?: number } 
 const distanceFromEnd = (page: Page) =>
   scroller(page).evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
 
-async function expectCentredIn(target: Locator, frame: Locator) {
-  const box = await target.boundingBox();
-  const view = await frame.boundingBox();
-  if (!box || !view) throw new Error("Nothing on screen.");
-  const centre = box.y + box.height / 2;
-  expect(centre).toBeGreaterThan(view.y + view.height / 3);
-  expect(centre).toBeLessThan(view.y + (2 * view.height) / 3);
-}
+/** Whether the bubble at `index` is drawn, highlighted (and alone in that) and in the middle third. */
+const focusState = (page: Page, index: number) =>
+  page.evaluate((at) => {
+    const bubble = document.querySelector(`.chat-row-slot[data-index="${at}"] .bubble`);
+    const frame = document.querySelector(".chat-scroller")?.getBoundingClientRect();
+    const box = bubble?.getBoundingClientRect();
+    const centre = box ? box.top + box.height / 2 : Number.NaN;
+    return {
+      drawn: !!bubble,
+      highlighted: !!bubble?.classList.contains("chat-bubble--focused"),
+      highlights: document.querySelectorAll(".chat-bubble--focused").length,
+      centred:
+        !!frame && centre > frame.top + frame.height / 3 && centre < frame.top + (2 * frame.height) / 3,
+    };
+  }, index);
 
 test.describe("a long conversation", () => {
   test("opens at its newest message, draws a screenful, and scrolls up to copy the oldest", async ({
@@ -163,11 +170,11 @@ test.describe("opening at one message", () => {
   test("a message far up is opened centred and highlighted, the highlight then fades", async ({ page }) => {
     await openLongChat(page, { focusMessageIndex: 300 });
     const focused = bubbleAt(page, 300);
+    // The highlight lasts two seconds: everything about it is read at one instant.
+    await expect
+      .poll(() => focusState(page, 300), { intervals: [50] })
+      .toEqual({ drawn: true, highlighted: true, highlights: 1, centred: true });
     await expect(focused).toHaveText(shownText(await storedText(page, 300)));
-    await expect(focused).toBeInViewport();
-    await expect(focused).toHaveClass(/chat-bubble--focused/);
-    await expectCentredIn(focused, scroller(page));
-    await expect(page.locator(".chat-bubble--focused")).toHaveCount(1);
     await expect(row(page, MESSAGES - 1)).toHaveCount(0);
     await expect(focused).not.toHaveClass(/chat-bubble--focused/);
     await expect(focused).toBeInViewport();
