@@ -155,6 +155,31 @@ test.describe("a conversation with a persona", () => {
     await expect(field(page)).toHaveValue("x".repeat(1000));
   });
 
+  test("app bar and input row: rounded bar, white hint, characters counted as a person sees them", async ({
+    page,
+    user: _signedIn,
+  }) => {
+    await openPersona(page, "Neo");
+    const toolbar = chatPage(page).locator("xpath=..").locator("ion-toolbar.chat-toolbar");
+    for (const corner of ["top-left", "top-right", "bottom-left", "bottom-right"])
+      await expect(toolbar).toHaveCSS(`border-${corner}-radius`, "10px");
+    await expect(field(page)).toHaveAttribute("placeholder", "Write your message");
+    const placeholder = await field(page).evaluate((element) => {
+      const style = getComputedStyle(element, "::placeholder");
+      return { color: style.color, opacity: style.opacity };
+    });
+    expect(placeholder).toEqual({ color: "rgb(255, 255, 255)", opacity: "1" });
+
+    const counter = page.locator("ion-textarea.chat-field .helper-text");
+    await expect(counter).toHaveText("0 / 1000");
+    // An emoji with its skin tone is one character: the field takes 1000 of them and refuses the next.
+    await field(page).fill("👋🏽".repeat(1001));
+    await expect(field(page)).toHaveValue("👋🏽".repeat(1000));
+    await expect(counter).toHaveText("1000 / 1000");
+    await field(page).fill("e\u0301 ok");
+    await expect(counter).toHaveText("4 / 1000");
+  });
+
   test("read-aloud off stops speech at once and reads nothing more; back stops speech", async ({
     page,
     user,

@@ -77,6 +77,20 @@ test.describe("picture to text", () => {
     });
   }
 
+  test("a picture with more text than the field takes fills the field to its 1000 characters", async ({
+    page,
+    user: _signedIn,
+  }) => {
+    test.setTimeout(60_000);
+    await openImageToText(page);
+    const lines = Array.from({ length: 30 }, () => "quick brown foxes jump over lazy dogs");
+    await chooseFromGallery(page, await textPicture(page, lines, 1400, 30 * 80));
+    await cropDone(page);
+    await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(async () => (await field(page).inputValue()).length).toBe(1000);
+    await expect(page.locator("ion-textarea.chat-field .helper-text")).toHaveText("1000 / 1000");
+  });
+
   for (const { source, title, bar } of [
     { source: "Choose From Gallery", title: "Crop Image", bar: "#23232E" },
     { source: "Open Camera", title: "Cropper", bar: "#FF5722" },

@@ -9,6 +9,7 @@ import {
 } from "@ionic/react";
 import { type ReactElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { assetUrl } from "../app/assets";
+import { characterCounter, limitCharacters } from "../app/characters";
 import { MaterialIcon } from "../app/material_icon";
 import { useTypewriter } from "../app/typewriter";
 import { useNavigation } from "../app/widgets";
@@ -61,7 +62,7 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
   const openImageToText = async () => {
     if (hasText || state.isTyping) return;
     const text = await context.navigator.push(<ImageToTextScreen />);
-    if (typeof text === "string" && text !== "") engine.latestValue(text);
+    if (typeof text === "string" && text !== "") engine.latestValue(limitCharacters(text, MESSAGE_LIMIT));
   };
   const close = () => {
     void engine.stop();
@@ -125,11 +126,16 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
             value={state.inputText}
             rows={1}
             autoGrow
-            maxlength={MESSAGE_LIMIT}
-            counter
+            helperText={characterCounter(state.inputText, MESSAGE_LIMIT)}
             inputmode="text"
             enterkeyhint="send"
-            onIonInput={(event) => engine.latestValue(event.detail.value ?? "")}
+            onIonInput={(event) => {
+              // The limit counts characters as a person sees them, which the field's own maxlength cannot.
+              const typed = event.detail.value ?? "";
+              const held = limitCharacters(typed, MESSAGE_LIMIT);
+              if (held !== typed && field.current) field.current.value = held;
+              engine.latestValue(held);
+            }}
             onKeyDown={(event) => {
               // With a hardware keyboard Enter sends and Shift+Enter starts a new line; on the phone the
               // keyboard's Enter is a new line, as in any multi-line field.
