@@ -77,6 +77,31 @@ test.describe("picture to text", () => {
     });
   }
 
+  test("while the text is read the screen shows the circular indicator alone", async ({
+    page,
+    user: _signedIn,
+  }) => {
+    // The engine's language data is held back, so that the recognition waits where it can be seen.
+    let letThrough: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    await page.route("**/ocr/lang/**", async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await openImageToText(page);
+    await chooseFromGallery(page, await textPicture(page, ["Hello world"]));
+    await cropDone(page);
+    const indicator = imageToText(page).locator(".itt-progress");
+    await expect(indicator).toBeVisible();
+    await expect(indicator.locator("svg")).toBeVisible();
+    expect(await imageToText(page).evaluate((content) => content.innerText.trim())).toBe("");
+    await expect(page.getByRole("button", { name: "Open Camera" })).toHaveCount(0);
+    letThrough();
+    await expect(field(page)).toHaveValue("Hello world \n", { timeout: 20_000 });
+  });
+
   test("a picture with more text than the field takes fills the field to its 1000 characters", async ({
     page,
     user: _signedIn,
