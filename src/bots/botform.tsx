@@ -123,7 +123,6 @@ export function BotForm(): ReactElement {
             aria-label="Name"
             fill="outline"
             placeholder="Eg: Dana Okoro"
-            helperText={characterCounter(answers.name, NAME_LIMIT)}
             value={answers.name}
             errorText={messages.name}
             onIonInput={(event) => {
@@ -134,6 +133,8 @@ export function BotForm(): ReactElement {
               set({ name: held });
             }}
           />
+          {/* The field's own counter would count UTF-16 units, and it gives way to the field's message. */}
+          <div className="botform-counter">{characterCounter(answers.name, NAME_LIMIT)}</div>
 
           <SectionLabel>Personality Traits</SectionLabel>
           <ul className="botform-traits">
