@@ -39,6 +39,29 @@ async function recordSpeech(page: Page) {
 const spoken = (page: Page) =>
   page.evaluate(() => (window as unknown as { spoken(): { spoken: string[]; cancels: number } }).spoken());
 
+test.describe("the chat screen on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a long press on the read-aloud switch shows "Speak response" and leaves it on', async ({
+    page,
+    user: _signedIn,
+  }) => {
+    await openPersona(page, "Neo");
+    const control = page.getByRole("button", { name: "Speak response" });
+    const box = await control.boundingBox();
+    if (!box) throw new Error("No read-aloud switch on the screen.");
+    const cdp = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.waitForTimeout(700);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(page.getByRole("tooltip")).toHaveText("Speak response");
+    await expect(page.getByRole("tooltip")).toBeInViewport();
+    await expect(control).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByRole("tooltip")).toHaveCount(0);
+  });
+});
+
 test.describe("a conversation with a persona", () => {
   test("the first exchange: hint, bubbles, reply read aloud, request window, title", async ({
     page,
@@ -161,8 +184,18 @@ test.describe("a conversation with a persona", () => {
   }) => {
     await openPersona(page, "Neo");
     const toolbar = chatPage(page).locator("xpath=..").locator("ion-toolbar.chat-toolbar");
-    for (const corner of ["top-left", "top-right", "bottom-left", "bottom-right"])
-      await expect(toolbar).toHaveCSS(`border-${corner}-radius`, "10px");
+    const corners = await toolbar.evaluate((bar) => {
+      const background = bar.shadowRoot?.querySelector(".toolbar-background");
+      if (!background) return [];
+      const style = getComputedStyle(background);
+      return [
+        style.borderTopLeftRadius,
+        style.borderTopRightRadius,
+        style.borderBottomLeftRadius,
+        style.borderBottomRightRadius,
+      ];
+    });
+    expect(corners).toEqual(["10px", "10px", "10px", "10px"]);
     await expect(field(page)).toHaveAttribute("placeholder", "Write your message");
     const placeholder = await field(page).evaluate((element) => {
       const style = getComputedStyle(element, "::placeholder");

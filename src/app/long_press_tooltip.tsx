@@ -1,4 +1,5 @@
 import { type PointerEvent, type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import "./long_press_tooltip.css";
 
 /** How long a press must last to show the tooltip, and how long the tooltip stays after the release. */
@@ -12,7 +13,10 @@ const SLOP_PX = 10;
  * press then does not count as a tap. A mouse shows it on hover as well, through the control's own title.
  */
 export function LongPressTooltip({ text, children }: { text: string; children: ReactNode }): ReactElement {
-  const [shown, setShown] = useState(false);
+  // Where the text goes: under the control, its right edge at the control's. It is drawn over the page,
+  // outside the bar, because the toolbar clips what lies outside it.
+  const [shown, setShown] = useState<{ top: number; right: number } | undefined>(undefined);
+  const anchor = useRef<HTMLSpanElement>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const hideTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const origin = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -34,11 +38,12 @@ export function LongPressTooltip({ text, children }: { text: string; children: R
     cancelPress();
     if (!longPressed.current) return;
     clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => setShown(false), STAYS_MS);
+    hideTimer.current = setTimeout(() => setShown(undefined), STAYS_MS);
   };
 
   return (
     <span
+      ref={anchor}
       className="long-press-tooltip"
       onPointerDown={(event: PointerEvent) => {
         if (event.button !== 0) return;
@@ -48,7 +53,12 @@ export function LongPressTooltip({ text, children }: { text: string; children: R
         pressTimer.current = setTimeout(() => {
           longPressed.current = true;
           clearTimeout(hideTimer.current);
-          setShown(true);
+          const box = anchor.current?.getBoundingClientRect();
+          if (box)
+            setShown({
+              top: box.bottom + 4,
+              right: Math.max(4, document.documentElement.clientWidth - box.right),
+            });
         }, PRESS_MS);
       }}
       onPointerMove={(event: PointerEvent) => {
@@ -68,11 +78,13 @@ export function LongPressTooltip({ text, children }: { text: string; children: R
       onContextMenu={(event) => event.preventDefault()}
     >
       {children}
-      {shown && (
-        <span className="long-press-tooltip-text" role="tooltip">
-          {text}
-        </span>
-      )}
+      {shown &&
+        createPortal(
+          <span className="long-press-tooltip-text" role="tooltip" style={shown}>
+            {text}
+          </span>,
+          document.body,
+        )}
     </span>
   );
 }

@@ -10,6 +10,7 @@ import {
 import { type ReactElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { assetUrl } from "../app/assets";
 import { characterCounter, limitCharacters } from "../app/characters";
+import { LongPressTooltip } from "../app/long_press_tooltip";
 import { MaterialIcon } from "../app/material_icon";
 import { useTypewriter } from "../app/typewriter";
 import { useNavigation } from "../app/widgets";
@@ -85,17 +86,19 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
             <span className="chat-botname">{chat.botname}</span>
           </div>
           <IonButtons slot="end">
-            <IonButton
-              title="Speak response"
-              aria-label="Speak response"
-              aria-pressed={state.speakResponse ? "true" : "false"}
-              onClick={() => engine.setSpeakResponse(!state.speakResponse)}
-            >
-              <MaterialIcon
-                name={state.speakResponse ? "volume_up" : "volume_off"}
-                color={state.speakResponse ? "#ffffff" : "#9e9e9e"}
-              />
-            </IonButton>
+            <LongPressTooltip text="Speak response">
+              <IonButton
+                title="Speak response"
+                aria-label="Speak response"
+                aria-pressed={state.speakResponse ? "true" : "false"}
+                onClick={() => engine.setSpeakResponse(!state.speakResponse)}
+              >
+                <MaterialIcon
+                  name={state.speakResponse ? "volume_up" : "volume_off"}
+                  color={state.speakResponse ? "#ffffff" : "#9e9e9e"}
+                />
+              </IonButton>
+            </LongPressTooltip>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
