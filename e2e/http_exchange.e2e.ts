@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { expect, test } from "@playwright/test";
 import type { HttpOutcome, HttpTimeouts } from "../src/platform/http/types";
 import { harnessUrl } from "./support/harness";
+import { overNetwork } from "./support/waits";
 
 // The browser's HTTP client against a loopback server on another origin (so with the CORS exchange a real
 // deployment has). Each path scripts one way of answering.
@@ -44,7 +45,7 @@ test.afterAll(async () => {
 
 async function post(page: import("@playwright/test").Page, path: string, timeouts: HttpTimeouts) {
   await page.goto(harnessUrl("http"));
-  await expect(page.locator("body[data-harness=ready]")).toHaveCount(1, { timeout: 20_000 });
+  await expect(page.locator("body[data-harness=ready]")).toHaveCount(1, overNetwork);
   const body = '{"content":"héllo 👋🏽"}';
   return page.evaluate(
     ([url, text, limits]) => (window as unknown as HarnessWindow).harness.post(url, text, limits),
@@ -93,7 +94,7 @@ test.describe("the browser's HTTP client", () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await page.goto(harnessUrl("http"));
-    await expect(page.locator("body[data-harness=ready]")).toHaveCount(1, { timeout: 20_000 });
+    await expect(page.locator("body[data-harness=ready]")).toHaveCount(1, overNetwork);
     const outcome = (await page.evaluate(
       ([url, limits]) => (window as unknown as HarnessWindow).harness.post(url, "{}", limits),
       [`http://127.0.0.1:${port}/`, generous] as const,

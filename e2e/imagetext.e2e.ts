@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
 import { expect, test } from "./support/signed_in";
+import { overNetwork } from "./support/waits";
 
 // Headless Chromium has no camera: these give it a made-up one (a moving test picture) and say yes to it.
 test.use({
@@ -19,7 +20,7 @@ const back = (page: Page) =>
 
 async function openImageToText(page: Page) {
   await page.getByRole("button", { name: "Athena", exact: true }).click();
-  await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible();
+  await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible(overNetwork);
   await page.getByRole("button", { name: "Picture to text" }).click();
   await expect(imageToText(page)).toBeVisible();
 }
@@ -72,7 +73,8 @@ test.describe("picture to text", () => {
       await openImageToText(page);
       await chooseFromGallery(page, await textPicture(page, lines));
       await cropDone(page);
-      await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible();
+      // Recognition fetches its worker, engine and language data from the server first.
+      await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible(overNetwork);
       await expect(field(page)).toHaveValue(text);
     });
   }
@@ -99,19 +101,18 @@ test.describe("picture to text", () => {
     expect(await imageToText(page).evaluate((content) => (content as HTMLElement).innerText.trim())).toBe("");
     await expect(page.getByRole("button", { name: "Open Camera" })).toHaveCount(0);
     letThrough();
-    await expect(field(page)).toHaveValue("Hello world \n", { timeout: 20_000 });
+    await expect(field(page)).toHaveValue("Hello world \n", overNetwork);
   });
 
   test("a picture with more text than the field takes fills the field to its 1000 characters", async ({
     page,
     user: _signedIn,
   }) => {
-    test.setTimeout(60_000);
     await openImageToText(page);
     const lines = Array.from({ length: 30 }, () => "quick brown foxes jump over lazy dogs");
     await chooseFromGallery(page, await textPicture(page, lines, 1400, 30 * 80));
     await cropDone(page);
-    await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible(overNetwork);
     await expect.poll(async () => (await field(page).inputValue()).length).toBe(1000);
     await expect(page.locator("ion-textarea.chat-field .helper-text")).toHaveText("1000 / 1000");
   });
@@ -162,7 +163,10 @@ test.describe("picture to text", () => {
       await openImageToText(page);
       await chooseFromGallery(page, await textPicture(page, lines));
       await cropDone(page);
-      await expect(page.getByRole("status")).toHaveText("No text was found in the picture. Try another one.");
+      await expect(page.getByRole("status")).toHaveText(
+        "No text was found in the picture. Try another one.",
+        overNetwork,
+      );
       await expect(page.getByRole("button", { name: "Open Camera" })).toBeVisible();
       await expect(imageToText(page).getByRole("img", { name: "Your crop" })).toBeVisible();
       await back(page);
