@@ -98,7 +98,7 @@ test.describe("picture to text", () => {
     const indicator = imageToText(page).locator(".itt-progress");
     await expect(indicator).toBeVisible();
     await expect(indicator.locator("svg")).toBeVisible();
-    expect(await imageToText(page).evaluate((content) => (content as HTMLElement).innerText.trim())).toBe("");
+    expect(await imageToText(page).evaluate((content) => (content.textContent ?? "").trim())).toBe("");
     await expect(page.getByRole("button", { name: "Open Camera" })).toHaveCount(0);
     letThrough();
     await expect(field(page)).toHaveValue("Hello world \n", overNetwork);

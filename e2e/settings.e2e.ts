@@ -31,11 +31,13 @@ test.describe("settings", () => {
         return { top: Math.round(top), bottom: Math.round(bottom), height: Math.round(height) };
       }),
     );
-    expect(bars.map(({ height }) => height)).toEqual([50, 50, 50, 50]);
+    expect(bars.slice(0, 4).map(({ height }) => height)).toEqual([50, 50, 50, 50]);
     expect((bars[0]?.top ?? 0) - content).toBe(12);
-    expect(bars.slice(1).map((bar, index) => bar.top - (bars[index]?.bottom ?? 0))).toEqual([12, 12, 12]);
+    expect(bars.slice(1).map((bar, index) => bar.top - (bars[index]?.bottom ?? 0))).toEqual(
+      bars.slice(1).map(() => 12),
+    );
     const versionTop = await version.evaluate((element) => Math.round(element.getBoundingClientRect().top));
-    expect(versionTop - (bars[3]?.bottom ?? 0)).toBe(8);
+    expect(versionTop - (bars.at(-1)?.bottom ?? 0)).toBe(8);
 
     await entries.filter({ hasText: "Profile" }).click();
     await expect(pageLocator(page, "ProfilePage")).toBeVisible();

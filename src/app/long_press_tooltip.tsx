@@ -42,6 +42,7 @@ export function LongPressTooltip({ text, children }: { text: string; children: R
   };
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the wrapper only watches the press on the control it holds, which stays the element people and assistive technology use
     <span
       ref={anchor}
       className="long-press-tooltip"
