@@ -50,7 +50,15 @@ test.describe("the chat screen on a touch screen", () => {
   }) => {
     await openPersona(page, "Neo");
     const control = page.getByRole("button", { name: "Speak response" });
-    const box = await control.boundingBox();
+    // The chat slides in as it opens: press where the switch is once it has stopped moving.
+    let box = await control.boundingBox();
+    await expect
+      .poll(async () => {
+        const before = JSON.stringify(box);
+        box = await control.boundingBox();
+        return box !== null && JSON.stringify(box) === before;
+      })
+      .toBe(true);
     if (!box) throw new Error("No read-aloud switch on the screen.");
     const cdp = await page.context().newCDPSession(page);
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
