@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
 import type { ServerConfig } from "./config.ts";
 
 /** What the served app reaches of Google's, for a real Firebase project: accounts, Firestore, push. */
@@ -62,7 +63,7 @@ export function contentSecurityPolicy(config: PolicyConfig): string {
 }
 
 /** Headers every response carries; the policy matters for the app's pages and for its workers' scripts. */
-export function addSecurityHeaders(app: FastifyInstance, config: PolicyConfig): void {
+const securityHeadersPlugin: FastifyPluginAsync<PolicyConfig> = async (app, config) => {
   const policy = contentSecurityPolicy(config);
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("content-security-policy", policy);
@@ -76,4 +77,6 @@ export function addSecurityHeaders(app: FastifyInstance, config: PolicyConfig): 
     if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
     return payload;
   });
-}
+};
+
+export const securityHeaders = fp(securityHeadersPlugin, { name: "tamrel-security-headers" });
