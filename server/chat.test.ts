@@ -388,6 +388,26 @@ describe("POST /v1/chat/completions", () => {
     }
   });
 
+  it("checks a remembered token again once its lease runs out, and refuses a disabled account then", async () => {
+    const leaseMs = 300;
+    const leased = await startServer({ tokenLeaseMs: leaseMs });
+    const frank = await signUp();
+    expect((await chat(leased, frank.idToken, SMALL_BODY)).status).toBe(200);
+    const disabled = await fetch(
+      `http://${emulators.authHost}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+      {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: "Bearer owner" },
+        body: JSON.stringify({ localId: frank.uid, disableUser: true }),
+      },
+    );
+    expect(disabled.status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, leaseMs + 100));
+    const res = await chat(leased, frank.idToken, SMALL_BODY);
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.text).error.code).toBe("invalid_token");
+  });
+
   it("passes a reply up to the reply cap on and answers 502 past it, even for a body that never ends", async () => {
     const replyLimit = 4096;
     // A deadline far off: the never-ending body must be cut by its size, not by time.
