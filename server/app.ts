@@ -77,6 +77,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (config.redisUrl) {
     const shared = redisQuotaStore(limits, {
       url: config.redisUrl,
+      keyPrefix: config.redisKeyPrefix,
       onStateChange: (state, detail) => {
         if (state === "down")
           app.log.error({ detail }, "Redis is unreachable: chat answers 503 until it is back");

@@ -1,6 +1,7 @@
 // The chat route: a signed-in user's request, checked against the contract and the quotas, goes upstream
 // with the server's key; the upstream's answer comes back as JSON.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { Agent, type Dispatcher, request as upstreamRequest } from "undici";
 import { type TokenVerifier, VerifierUnavailableError } from "./auth.ts";
 import { acceptChatRequest, ContractError, type ContractLimits } from "./chat_request.ts";
 import { isLocalOrigin, type ServerConfig } from "./config.ts";
@@ -55,20 +56,26 @@ function scrub(body: Buffer, secret: string): Buffer {
 }
 
 /** The whole body, or undefined as soon as it is longer than `limit` bytes (the rest is never read). */
-async function readAtMost(response: Response, limit: number): Promise<Buffer | undefined> {
-  if (Number(response.headers.get("content-length")) > limit) return undefined;
-  const reader = response.body?.getReader();
-  const chunks: Uint8Array[] = [];
+async function readAtMost(response: Dispatcher.ResponseData, limit: number): Promise<Buffer | undefined> {
+  if (Number(response.headers["content-length"]) > limit) {
+    response.body.destroy();
+    return undefined;
+  }
+  const chunks: Buffer[] = [];
   let size = 0;
-  for (let next = await reader?.read(); next && !next.done; next = await reader?.read()) {
-    size += next.value.byteLength;
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    size += chunk.byteLength;
     if (size > limit) {
-      await reader?.cancel();
+      response.body.destroy();
       return undefined;
     }
-    chunks.push(next.value);
+    chunks.push(chunk);
   }
-  return Buffer.concat(chunks);
+  return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
 /** The tokens a reply says it used, or undefined when it does not say. */
@@ -137,6 +144,10 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
     allowedOrigins.has(origin) && !(config.production && isLocalOrigin(origin));
 
   chat.decorateRequest("chatUid", "");
+
+  // Kept-alive connections to the upstream, shared by every request.
+  const upstreamAgent = new Agent({ keepAliveTimeout: 10_000, connections: 512 });
+  chat.addHook("onClose", async () => upstreamAgent.close());
 
   // The body is kept as bytes: it is checked here and, when nothing had to change, forwarded as it came.
   chat.removeAllContentTypeParsers();
@@ -275,17 +286,16 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
     reply.raw.once("close", onClientGone);
 
     try {
-      const upstream = await fetch(upstreamUrl, {
+      const upstream = await upstreamRequest(upstreamUrl, {
+        dispatcher: upstreamAgent,
         method: "POST",
         headers: {
           authorization: `Bearer ${key}`,
           "content-type": "application/json",
           "accept-encoding": "identity",
         },
-        // A copy typed as plain bytes; the content is unchanged.
-        body: new Uint8Array(body),
+        body,
         signal: controller.signal,
-        redirect: "manual",
       });
       const whole = await readAtMost(upstream, config.replyLimit);
       if (whole === undefined) {
@@ -294,19 +304,20 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
         throw new HttpError(502, "upstream_reply_too_large", "The chat service's reply was too large.");
       }
       const answer = scrub(whole, key);
-      if (upstream.status !== 200) {
+      const status = upstream.statusCode;
+      if (status !== 200) {
         request.log.warn(
           {
-            status: upstream.status,
+            status,
             body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8"),
-            ...(upstream.status === 401 || upstream.status === 403
+            ...(status === 401 || status === 403
               ? { hint: "the upstream refused the server's key; check OPENAI_API_KEY" }
               : {}),
           },
           "the upstream answered with an error",
         );
-        if (upstream.status === 429) {
-          const retryAfter = upstream.headers.get("retry-after");
+        if (status === 429) {
+          const retryAfter = headerText(upstream.headers["retry-after"]) ?? null;
           const seconds =
             retryAfter !== null && /^\d{1,6}$/.test(retryAfter) ? Number(retryAfter) : undefined;
           throw Object.assign(
@@ -336,9 +347,10 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
         request.log.warn({ timeoutMs: config.upstreamTimeoutMs }, "the upstream did not answer in time");
         throw new HttpError(504, "upstream_timeout", "The chat service did not answer in time. Try again.");
       }
-      const cause = (err as { cause?: { code?: unknown } }).cause;
-      request.log.warn({ cause: cause?.code ?? (err as Error).name }, "the upstream could not be reached");
-      const refused = cause?.code === "ECONNREFUSED" || cause?.code === "ENOTFOUND";
+      const failure = err as { code?: unknown; cause?: { code?: unknown } };
+      const code = failure.code ?? failure.cause?.code ?? (err as Error).name;
+      request.log.warn({ cause: code }, "the upstream could not be reached");
+      const refused = code === "ECONNREFUSED" || code === "ENOTFOUND";
       throw Object.assign(
         new HttpError(502, "upstream_unreachable", "The chat service could not be reached."),
         refused ? { spent: 0 } : {},

@@ -143,6 +143,18 @@ function describeIssue(issue: z.core.$ZodIssue): ContractError {
   return new ContractError(member, `"${member || "body"}" is not accepted: ${issue.message}`);
 }
 
+// Building a schema compiles it; one per set of limits, however many requests.
+const schemas = new WeakMap<ContractLimits, ReturnType<typeof chatRequestSchema>>();
+
+function schemaFor(limits: ContractLimits) {
+  let schema = schemas.get(limits);
+  if (schema === undefined) {
+    schema = chatRequestSchema(limits);
+    schemas.set(limits, schema);
+  }
+  return schema;
+}
+
 /**
  * Checks a chat request body against the contract. Throws a ContractError naming the member at fault;
  * otherwise gives the request and the bytes to send upstream.
@@ -167,7 +179,7 @@ export function acceptChatRequest(raw: Buffer, limits: ContractLimits): Accepted
   if (duplicate !== undefined) {
     throw new ContractError(duplicate, `"${duplicate}" occurs more than once.`);
   }
-  const parsed = chatRequestSchema(limits).safeParse(json);
+  const parsed = schemaFor(limits).safeParse(json);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     throw issue ? describeIssue(issue) : new ContractError("", "The request is not accepted.");

@@ -41,6 +41,8 @@ export interface ServerConfig {
   globalTokensPerDay: number;
   /** Where counters and quotas live when several instances share them; in this process's memory without. */
   redisUrl: string | undefined;
+  /** Put before every key, so several deployments can share one Redis. */
+  redisKeyPrefix: string;
   upstreamTimeoutMs: number;
   /** Origins that may call the chat route from a browser, besides the built-in ones outside production. */
   corsOrigins: string[];
@@ -74,6 +76,7 @@ export const defaultConfig: ServerConfig = {
   userTokensPerDay: 100_000,
   globalTokensPerDay: 5_000_000,
   redisUrl: undefined,
+  redisKeyPrefix: "tamrel:",
   upstreamTimeoutMs: 60_000,
   corsOrigins: [],
   production: false,
@@ -256,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     userTokensPerDay: positiveInt(env, "CHAT_USER_TOKENS_PER_DAY", defaultConfig.userTokensPerDay),
     globalTokensPerDay: positiveInt(env, "CHAT_TOKENS_PER_DAY", defaultConfig.globalTokensPerDay),
     redisUrl: redisUrl(env, "REDIS_URL"),
+    redisKeyPrefix: text(env, "REDIS_KEY_PREFIX") ?? defaultConfig.redisKeyPrefix,
     upstreamTimeoutMs: positiveInt(env, "CHAT_UPSTREAM_TIMEOUT_MS", defaultConfig.upstreamTimeoutMs),
     corsOrigins: list(env, "CORS_ORIGINS") ?? [],
     production,

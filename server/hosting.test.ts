@@ -355,6 +355,7 @@ describe("loadConfig", () => {
       CHAT_USER_TOKENS_PER_DAY: "1000",
       CHAT_TOKENS_PER_DAY: "90000",
       REDIS_URL: "redis://10.0.0.5:6379/2",
+      REDIS_KEY_PREFIX: "tamrel-staging:",
     });
     expect(config).toEqual({
       port: 9000,
@@ -379,6 +380,7 @@ describe("loadConfig", () => {
       userTokensPerDay: 1000,
       globalTokensPerDay: 90000,
       redisUrl: "redis://10.0.0.5:6379/2",
+      redisKeyPrefix: "tamrel-staging:",
       upstreamTimeoutMs: 2000,
       corsOrigins: ["https://app.example", "https://other.example"],
       production: true,
