@@ -24,6 +24,7 @@ const CLIENTS = 200;
 const USERS = 200;
 const DEADLINE_MS = 2_000;
 const LIMIT = 5;
+const WORKERS = 4;
 const HANG_MARK = "never-answered";
 const BODY = JSON.stringify({ model: "gpt-3.5-turbo", messages: [{ role: "user", content: "hello" }] });
 const HUNG_BODY = JSON.stringify({
@@ -50,18 +51,44 @@ function freePort() {
   });
 }
 
-/** CPU seconds a process has used so far (user + system). */
+/** CPU seconds a process and its workers have used so far (user + system). */
 function cpuSeconds(pid) {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  let total = 0;
+  for (const one of processTree(pid)) {
+    const fields = readFileSync(`/proc/${one}/stat`, "utf8").split(") ")[1].split(" ");
+    total += (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+  return total;
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resident memory of a process, in MB, as the kernel counts it. */
+/** A process and the processes it started (a server with SERVER_WORKERS has one per worker). */
+function processTree(pid) {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  return [pid, ...children.flatMap((child) => processTree(Number(child)))];
+}
+
+/** Resident memory of a process and of each of its workers, in MB, as the kernel counts it. */
 function rssMb(pid) {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
-  return line ? Number(line[1]) / 1024 : Number.NaN;
+  const each = new Map();
+  for (const one of processTree(pid)) {
+    const line = readFileSync(`/proc/${one}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
+    each.set(one, line ? Number(line[1]) / 1024 : Number.NaN);
+  }
+  let total = 0;
+  for (const mb of each.values()) total += mb;
+  return { total, each };
+}
+
+/** The most any one process grew between two readings, in MB. */
+function mostGrown(before, after) {
+  let most = 0;
+  for (const [pid, mb] of after.each) most = Math.max(most, mb - (before.each.get(pid) ?? 0));
+  return most;
 }
 
 function startUpstream() {
@@ -235,6 +262,16 @@ async function main() {
         tokens,
         env: { REDIS_URL: redis.url },
       });
+      await round(`REDIS_URL set, SERVER_WORKERS=${WORKERS}: one machine's cores on one port`, {
+        emulators,
+        upstream,
+        tokens,
+        env: {
+          REDIS_URL: redis.url,
+          SERVER_WORKERS: String(WORKERS),
+          REDIS_KEY_PREFIX: "tamrel-bench-workers:",
+        },
+      });
     }
     console.log(`  (${((performance.now() - started) / 1000).toFixed(1)} s in all)`);
   } finally {
@@ -318,11 +355,12 @@ async function round(title, { emulators, upstream, tokens, env }) {
       "none: it is queueing",
       null,
     );
+    const grown = mostGrown(idleMb, settledMb);
     report(
-      "server memory idle → after → 1.5 s later",
-      `${idleMb.toFixed(0)} → ${afterMb.toFixed(0)} → ${settledMb.toFixed(0)} MB`,
-      "≤ idle + 100 MB",
-      settledMb <= idleMb + 100,
+      `server memory idle → after → 1.5 s later${idleMb.each.size > 1 ? ` (${idleMb.each.size} processes)` : ""}`,
+      `${idleMb.total.toFixed(0)} → ${afterMb.total.toFixed(0)} → ${settledMb.total.toFixed(0)} MB, +${grown.toFixed(0)} MB at most in one`,
+      "≤ idle + 100 MB per process",
+      grown <= 100,
     );
 
     // 2. A hung upstream for some callers while the others go on at 100 requests a second.
@@ -369,9 +407,9 @@ async function round(title, { emulators, upstream, tokens, env }) {
       CHAT_RATE_LIMIT: String(LIMIT),
       CHAT_RATE_WINDOW_MS: "60000",
       // Counted afresh: the flat-out runs above used the same users.
-      REDIS_KEY_PREFIX: "tamrel-bench-limit:",
       ...unlimited,
       ...env,
+      REDIS_KEY_PREFIX: `tamrel-bench-limit-${env.SERVER_WORKERS ?? 1}:`,
     });
     const perUser = await Promise.all(
       tokens.map(async (token) => {

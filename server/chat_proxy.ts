@@ -153,14 +153,14 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
   chat.removeAllContentTypeParsers();
   chat.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
 
-  chat.addHook("onSend", async (request, reply, payload) => {
+  chat.addHook("onSend", (request, reply, payload, done) => {
     const origin = request.headers.origin;
     if (origin && originAllowed(origin)) {
       reply.header("access-control-allow-origin", origin);
       reply.header("access-control-expose-headers", "Retry-After");
     }
     reply.header("vary", "Origin");
-    return payload;
+    done(null, payload);
   });
 
   chat.options(CHAT_PATH, async (request, reply) => {

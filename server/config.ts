@@ -5,6 +5,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 
 export interface ServerConfig {
   port: number;
+  /** Processes serving the one port (`server/main.ts`); more than one needs the shared counters of Redis. */
+  workers: number;
   host: string;
   /** Secret; never logged and never sent anywhere but the upstream. */
   openaiApiKey: string | undefined;
@@ -55,6 +57,7 @@ export interface ServerConfig {
 
 export const defaultConfig: ServerConfig = {
   port: 8787,
+  workers: 1,
   host: "127.0.0.1",
   openaiApiKey: undefined,
   openaiBaseUrl: "https://api.openai.com",
@@ -175,6 +178,11 @@ export function checkConfig(config: ServerConfig): void {
       throw new Error(`CORS_ORIGINS may not name local origins in production: ${local.join(", ")}`);
     }
   }
+  if (config.workers > 1 && !config.redisUrl) {
+    throw new Error(
+      `SERVER_WORKERS=${config.workers} needs REDIS_URL: each worker would count on its own, multiplying every limit.`,
+    );
+  }
   if (config.chatModels.length === 0) throw new Error("CHAT_MODELS must name at least one model");
 }
 
@@ -235,6 +243,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   return {
     port: positiveInt(env, "PORT", defaultConfig.port),
+    workers: positiveInt(env, "SERVER_WORKERS", defaultConfig.workers),
     host: text(env, "HOST") ?? defaultConfig.host,
     openaiApiKey: text(env, "OPENAI_API_KEY"),
     openaiBaseUrl: baseUrl(env, "OPENAI_BASE_URL", defaultConfig.openaiBaseUrl),

@@ -291,6 +291,7 @@ describe("settings that would make the server unsafe", () => {
         /OPENAI_BASE_URL.*https/,
       ],
       ["an upstream that is not http", { openaiBaseUrl: "ftp://127.0.0.1" }, /OPENAI_BASE_URL/],
+      ["several workers counting on their own", { workers: 2 }, /SERVER_WORKERS.*REDIS_URL/],
     ];
     for (const [label, options, message] of cases) {
       await expect(start(options), label).rejects.toThrow(message);
@@ -330,6 +331,7 @@ describe("loadConfig", () => {
   it("reads every setting from the environment", () => {
     const config = loadConfig({
       PORT: "9000",
+      SERVER_WORKERS: "4",
       HOST: "0.0.0.0",
       OPENAI_API_KEY: "sk-x",
       OPENAI_BASE_URL: "http://127.0.0.1:11434/",
@@ -359,6 +361,7 @@ describe("loadConfig", () => {
     });
     expect(config).toEqual({
       port: 9000,
+      workers: 4,
       host: "0.0.0.0",
       openaiApiKey: "sk-x",
       openaiBaseUrl: "http://127.0.0.1:11434",

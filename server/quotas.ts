@@ -39,10 +39,13 @@ export class QuotaUnavailableError extends Error {
 
 const DAY_MS = 86_400_000;
 
+let lastDay = { start: 0, day: "1970-01-01" };
+
 /** The UTC day a moment falls in, and the seconds until the next one begins. */
 function dayOf(now: number): { day: string; secondsLeft: number } {
-  const day = new Date(now).toISOString().slice(0, 10);
-  return { day, secondsLeft: Math.max(1, Math.ceil((DAY_MS - (now % DAY_MS)) / 1000)) };
+  const start = now - (now % DAY_MS);
+  if (start !== lastDay.start) lastDay = { start, day: new Date(start).toISOString().slice(0, 10) };
+  return { day: lastDay.day, secondsLeft: Math.max(1, Math.ceil((start + DAY_MS - now) / 1000)) };
 }
 
 export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.now): QuotaStore {
