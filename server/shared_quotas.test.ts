@@ -1,5 +1,6 @@
 // Two server processes counting in one real Redis, as a deployment of several instances does: the limits
 // hold for the sum of what both serve, and without Redis neither spends anything.
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEmulators } from "../scripts/lib/emulators.mjs";
 import { CHAT_PATH } from "./chat_proxy.ts";
@@ -28,6 +29,32 @@ describe.skipIf(problem !== undefined)("several instances sharing one Redis", ()
   let upstream: StandInUpstream;
   let redis: RedisServer;
   let servers: ServerProcess[] = [];
+  let env: Record<string, string> = {};
+
+  function askOnNewConnection(server: ServerProcess, idToken: string): Promise<number> {
+    const body = JSON.stringify({
+      model: "gpt-3.5-turbo",
+      messages: [{ role: "user", content: "uses 1" }],
+      max_tokens: 5,
+    });
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        `${server.baseUrl}${CHAT_PATH}`,
+        {
+          method: "POST",
+          agent: false,
+          timeout: 20_000,
+          headers: { "content-type": "application/json", authorization: `Bearer ${idToken}` },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
 
   async function signUp(): Promise<string> {
     const res = await fetch(
@@ -83,7 +110,7 @@ describe.skipIf(problem !== undefined)("several instances sharing one Redis", ()
       };
     });
     redis = await startRedis();
-    const env = {
+    env = {
       FIREBASE_PROJECT_ID: PROJECT_ID,
       FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
       OPENAI_API_KEY: "sk-shared-test",
@@ -142,7 +169,18 @@ describe.skipIf(problem !== undefined)("several instances sharing one Redis", ()
     }
   });
 
-  it("answer 503 on both while Redis is away, spending nothing, and serve again once it is back", async () => {
+  it("hold across the workers of one process started with SERVER_WORKERS", async () => {
+    // Counters of its own: the deployment's budget above is used up.
+    const workers = await startServerProcess({ ...env, SERVER_WORKERS: "2", REDIS_KEY_PREFIX: "workers:" });
+    servers.push(workers);
+    const user = await signUp();
+    const statuses = [];
+    // A new connection each time, so the requests are spread over the workers.
+    for (let i = 0; i <= RATE_LIMIT; i++) statuses.push(await askOnNewConnection(workers, user));
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  it("answer 503 on every instance while Redis is away, spending nothing, and serve again once it is back", async () => {
     const user = await signUp();
     const sent = upstream.received.length;
     await redis.stop();
