@@ -134,8 +134,8 @@ test("a user record holds only the account's own, bounded fields", async ({ acco
       fields: { ...record, email: email.toUpperCase() },
       allowed: true,
     },
-    { label: "a name of 200 characters", fields: { ...record, fullName: "n".repeat(200) }, allowed: true },
-    { label: "a name of 201 characters", fields: { ...record, fullName: "n".repeat(201) }, allowed: false },
+    { label: "a name of 1000 characters", fields: { ...record, fullName: "n".repeat(1000) }, allowed: true },
+    { label: "a name of 1001 characters", fields: { ...record, fullName: "n".repeat(1001) }, allowed: false },
     { label: "someone else's address", fields: { ...record, email: "someone@example.com" }, allowed: false },
     { label: "an address that is not text", fields: { ...record, email: 42 }, allowed: false },
     {
