@@ -280,8 +280,11 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
       controller.abort();
     }, config.upstreamTimeoutMs);
     // A caller that gives up should not keep the upstream busy.
+    let callerGone = false;
     const onClientGone = () => {
-      if (!reply.raw.writableFinished) controller.abort();
+      if (reply.raw.writableFinished) return;
+      callerGone = true;
+      controller.abort();
     };
     reply.raw.once("close", onClientGone);
 
@@ -346,6 +349,10 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
       if (timedOut) {
         request.log.warn({ timeoutMs: config.upstreamTimeoutMs }, "the upstream did not answer in time");
         throw new HttpError(504, "upstream_timeout", "The chat service did not answer in time. Try again.");
+      }
+      if (callerGone) {
+        request.log.info("the caller went away before the upstream answered");
+        throw new HttpError(499, "caller_gone", "The caller went away.");
       }
       const failure = err as { code?: unknown; cause?: { code?: unknown } };
       const code = failure.code ?? failure.cause?.code ?? (err as Error).name;
