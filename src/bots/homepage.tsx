@@ -2,9 +2,10 @@ import { IonContent, IonFab } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assetUrl } from "../app/assets";
-import { BotForm } from "../app/lazy_pages";
+import { BOT_FORM_SAVED, BotForm } from "../app/lazy_pages";
 import { MaterialIcon } from "../app/material_icon";
-import { nextScreen, useNavigation } from "../app/widgets";
+import { nextScreenReplace, useNavigation } from "../app/widgets";
+import { Home } from "../lists/home";
 import { HelperFunctions } from "../session/helper_function";
 import { type CustomBot, SQLDatabase } from "../store/sqldb";
 import { BotBuilder } from "./botbuilder";
@@ -35,6 +36,12 @@ export function HomePage(): ReactElement {
       live = false;
     };
   }, []);
+
+  // A saved bot is shown by a new shell on "Topics", in place of this one, with nothing left beneath it.
+  const _openComposer = async () => {
+    const result = await context.navigator.push(<BotForm />);
+    if (result === BOT_FORM_SAVED) nextScreenReplace(context, <Home initialTab={1} />);
+  };
 
   const _navigateToChatPage = (botname: string, personality: string, isbot: number) =>
     openNewChat(context, { botname, personality, isbot, uname: userName });
@@ -89,7 +96,7 @@ export function HomePage(): ReactElement {
       <div style={{ height: 88 }} />
 
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <button type="button" className="create-bot" onClick={() => nextScreen(context, <BotForm />)}>
+        <button type="button" className="create-bot" onClick={() => void _openComposer()}>
           <MaterialIcon name="add_circle_outline" />
           Create Bot
         </button>
