@@ -119,10 +119,10 @@ test.describe("the browser's back button follows the page stack", () => {
     await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
     await expectOnlyPage(page, "LoginPage");
 
-    for (let press = 0; press < 2; press++) {
-      await page.goBack();
-      await expect.poll(() => pageStack(page)).toEqual(["LoginPage"]);
-    }
+    // The entry that led to the chat and the settings now leads to the sign-in screen.
+    await page.goBack();
+    await expect.poll(() => pageStack(page)).toEqual(["LoginPage"]);
+    await expect(page).toHaveURL(/\/$/);
     await page.goForward();
     await expect.poll(() => pageStack(page)).toEqual(["LoginPage"]);
     await expect(pageLocator(page, "Home")).toHaveCount(0);

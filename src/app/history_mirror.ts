@@ -6,9 +6,6 @@ interface EntryState {
   depth: number;
 }
 
-/** How long the app waits for the browser to report its own step back before going on without it. */
-const STEP_WAIT_MS = 1000;
-
 const runId = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 /**
@@ -22,40 +19,43 @@ const runId = () => `${Date.now().toString(36)}-${Math.random().toString(36).sli
  *   the entry of the page on screen.
  * - Entries of an earlier run (a reload, or before a sign-out reset the stack) lead nowhere: arriving at
  *   one rewrites it as the page on screen, so back after sign-out never shows a signed-in page again.
+ *
+ * The browser moves through its history a moment after it is asked to, so the mirror keeps the depth of
+ * the entry it has asked for (`at`) and compares arrivals with the stack itself, never with its own steps:
+ * whatever order the steps land in, it ends where the stack is.
  */
 export function browserHistory(target: Window = window): HistoryMirror {
   const { history } = target;
   let run = runId();
-  let depthNow = () => 0;
-  let stepped: (() => void) | undefined;
-
-  const state = (): EntryState | undefined => {
-    const current = history.state as Partial<EntryState> | null;
-    return typeof current?.tamrel === "string" && typeof current.depth === "number"
-      ? (current as EntryState)
+  let at = 0;
+  const mark = (depth: number): EntryState => ({ tamrel: run, depth });
+  const arrivedAt = (value: unknown): EntryState | undefined => {
+    const state = value as Partial<EntryState> | null;
+    return typeof state?.tamrel === "string" && typeof state.depth === "number"
+      ? (state as EntryState)
       : undefined;
   };
-  const mark = (depth: number): EntryState => ({ tamrel: run, depth });
 
   return {
-    start(depth, onBack) {
-      depthNow = depth;
-      history.replaceState(mark(depth()), "");
-      target.addEventListener("popstate", () => {
-        const arrived = state();
-        const resolve = stepped;
-        stepped = undefined;
-        resolve?.();
+    start(depthNow, onBack) {
+      at = depthNow();
+      history.replaceState(mark(at), "");
+      target.addEventListener("popstate", (event) => {
+        const arrived = arrivedAt(event.state);
         const depth = depthNow();
         if (!arrived || arrived.tamrel !== run) {
           history.replaceState(mark(depth), "");
+          at = depth;
           return;
         }
+        at = arrived.depth;
         if (arrived.depth > depth) {
           history.go(depth - arrived.depth);
+          at = depth;
           return;
         }
-        // Back by one or more entries: each closes the top page in turn, as its own back arrow would.
+        // Back by one or more entries: each closes the top page in turn, as its own back arrow would. A
+        // page's back only ever closes it, and it is already gone from the stack when `onBack` returns.
         let open = depth;
         while (open > arrived.depth) {
           onBack();
@@ -63,34 +63,28 @@ export function browserHistory(target: Window = window): HistoryMirror {
           if (after >= open) break;
           open = after;
         }
-        // A page that stayed (its back did not close it) keeps an entry of its own.
+        // A page that stayed open (its back did not close it) gets its entry again.
         for (let level = arrived.depth + 1; level <= depthNow(); level++) history.pushState(mark(level), "");
+        at = Math.max(arrived.depth, depthNow());
       });
     },
     pushed(depth) {
       history.pushState(mark(depth), "");
+      at = depth;
     },
     replaced(depth) {
       history.replaceState(mark(depth), "");
+      at = depth;
     },
     reset() {
       run = runId();
       history.replaceState(mark(0), "");
+      at = 0;
     },
     popped(depth) {
-      const current = state();
-      if (!current || current.tamrel !== run || current.depth <= depth) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          stepped = undefined;
-          resolve();
-        }, STEP_WAIT_MS);
-        stepped = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        history.go(depth - current.depth);
-      });
+      if (at <= depth) return;
+      history.go(depth - at);
+      at = depth;
     },
   };
 }

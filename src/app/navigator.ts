@@ -25,7 +25,7 @@ export interface HistoryMirror {
   /** The stack was started afresh: no entry from before may lead back into it. */
   reset(): void;
   /** The top page was closed by the app: the browser's entry for it goes too. */
-  popped(depth: number): Promise<void>;
+  popped(depth: number): void;
 }
 
 /** The whole stack: what the root of the app holds. */
@@ -74,6 +74,9 @@ const never = new Promise<never>(() => undefined);
  * The page stack over an `ion-nav` element. Operations run one after another in the order they are asked
  * for, since the element refuses a change while a transition is still running.
  *
+ * The browser's history (where there is one) follows each operation as it is asked for, not when its
+ * transition ends, so that the browser's back always closes the page on top as the app sees it.
+ *
  * Each page gets its own navigator, which acts only while its page is the top one: a second tap on a
  * button that opens or closes a page finds its page already covered (or gone) and does nothing, so every
  * press acts once. The stack is kept as the app asked for it, ahead of the element's transitions, so that
@@ -114,10 +117,10 @@ export function ionNavigator(element: () => NavElement | null, history?: History
     new Promise<unknown>((resolve) => {
       const entry = newEntry(resolve);
       stack.push(entry);
-      const depth = stack.length - 1;
+      // The browser's entry is there at once: a back pressed during the page's transition closes it.
+      history?.pushed(stack.length - 1);
       void run(async (nav) => {
         await nav.push(asPage(page, entry));
-        history?.pushed(depth);
       });
     });
   const replaceTop = (page: ReactElement) => {
@@ -126,32 +129,30 @@ export function ionNavigator(element: () => NavElement | null, history?: History
     const entry = newEntry(replaced ? replaced.settle : () => undefined);
     if (replaced) stack[stack.length - 1] = entry;
     else stack.push(entry);
-    const depth = stack.length - 1;
+    history?.replaced(stack.length - 1);
     return run(async (nav) => {
       const index = (await nav.getLength()) - 1;
       await nav.push(asPage(page, entry));
       if (index >= 0) await nav.removeIndex(index, 1, { animated: false });
-      history?.replaced(depth);
     });
   };
   const popTop = (result: unknown) => {
     if (stack.length <= 1) return Promise.resolve();
     const entry = stack.pop() as PageEntry;
-    const depth = stack.length - 1;
+    history?.popped(stack.length - 1);
     return run(async (nav) => {
       await nav.pop();
       entry.settle(result);
-      await history?.popped(depth);
     });
   };
   const resetTo = (page: ReactElement) => {
     const left = stack.splice(0, stack.length);
     const entry = newEntry(() => undefined);
     stack.push(entry);
+    history?.reset();
     return run(async (nav) => {
       await nav.setRoot(asPage(page, entry));
       for (const old of left.reverse()) old.settle(undefined);
-      history?.reset();
     });
   };
   const back = () => {
