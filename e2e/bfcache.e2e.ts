@@ -14,10 +14,12 @@ import {
   writeUserRecord,
 } from "./support/emulator_rest";
 import { signIn } from "./support/signed_in";
+import { fitting, overNetwork } from "./support/waits";
 
 test("back to a page restored from the back/forward cache: the conversations still read and write", async () => {
-  // A sign-in and two exchanges with the chat server, each allowed its own 20 s deadline.
-  test.setTimeout(90_000);
+  // The start and a sign-in, the chat screen's code, two replies, the page shown again and the tile's
+  // conversation read through a new database worker.
+  test.setTimeout(fitting(7));
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
@@ -42,10 +44,11 @@ test("back to a page restored from the back/forward cache: the conversations sti
     await signIn(page, email);
     const bubbles = pageLocator(page, "ChatScreen").locator(".bubble");
     await page.getByRole("button", { name: "Athena", exact: true }).click();
+    await expect(pageLocator(page, "ChatScreen")).toBeVisible(overNetwork);
     const text = `before leaving ${uid}`;
     await page.locator("ion-textarea.chat-field textarea").fill(text);
     await page.getByRole("button", { name: "Send" }).click();
-    await expect(bubbles).toHaveText([`Reply to: ${text}`, `Before leaving ${uid}`]);
+    await expect(bubbles).toHaveText([`Reply to: ${text}`, `Before leaving ${uid}`], overNetwork);
     await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => pageStack(page)).toEqual(["Home"]);
 
@@ -53,7 +56,7 @@ test("back to a page restored from the back/forward cache: the conversations sti
     await page.goto("/healthz");
     // A page shown from the cache does not load again: only its showing is waited for.
     await page.goBack({ waitUntil: "commit" });
-    await expect(pageLocator(page, "Home")).toBeVisible();
+    await expect(pageLocator(page, "Home")).toBeVisible(overNetwork);
     expect(await page.evaluate(() => (window as unknown as { restored?: boolean }).restored)).toBe(true);
     expect(await pageStack(page)).toEqual(["Home"]);
 
@@ -63,16 +66,15 @@ test("back to a page restored from the back/forward cache: the conversations sti
       .locator(".group-tile")
       .filter({ hasText: `Reply to: ${text}` })
       .click();
-    await expect(bubbles).toHaveText([`Reply to: ${text}`, `Before leaving ${uid}`]);
+    // The first statement after the restore starts a new worker, which loads and opens the engine again.
+    await expect(bubbles).toHaveText([`Reply to: ${text}`, `Before leaving ${uid}`], overNetwork);
     const again = `after coming back ${uid}`;
     await page.locator("ion-textarea.chat-field textarea").fill(again);
     await page.getByRole("button", { name: "Send" }).click();
-    await expect(bubbles).toHaveText([
-      `Reply to: ${again}`,
-      `After coming back ${uid}`,
-      `Reply to: ${text}`,
-      `Before leaving ${uid}`,
-    ]);
+    await expect(bubbles).toHaveText(
+      [`Reply to: ${again}`, `After coming back ${uid}`, `Reply to: ${text}`, `Before leaving ${uid}`],
+      overNetwork,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -4,13 +4,16 @@ import type { Page } from "@playwright/test";
 import { expectOnlyPage, pageLocator, pageStack } from "./support/accounts";
 import { expect, test } from "./support/signed_in";
 import { recordSpeech } from "./support/speech";
+import { fitting, overNetwork } from "./support/waits";
 
+// Right after a start or a reload: the app fetches its code and restores the session first.
 const catalogueReady = (page: Page) =>
-  expect(page.getByRole("button", { name: "Athena", exact: true })).toBeVisible();
+  expect(page.getByRole("button", { name: "Athena", exact: true })).toBeVisible(overNetwork);
 
 async function openChat(page: Page) {
   await page.getByRole("button", { name: "Athena", exact: true }).click();
-  await expect(pageLocator(page, "ChatScreen")).toBeVisible();
+  // The chat screen's code is fetched when it first opens.
+  await expect(pageLocator(page, "ChatScreen")).toBeVisible(overNetwork);
 }
 
 // Each page opened as a person opens it, and the stack that its own back arrow would leave.
@@ -52,7 +55,8 @@ test.describe("the browser's back button follows the page stack", () => {
     }) => {
       await catalogueReady(page);
       await journey.open(page);
-      await expect(pageLocator(page, journey.page)).toBeVisible();
+      // Each page's code may be fetched as it first opens.
+      await expect(pageLocator(page, journey.page)).toBeVisible(overNetwork);
       expect(await pageStack(page)).toEqual([...journey.below, journey.page]);
 
       await page.goBack();
@@ -68,13 +72,15 @@ test.describe("the browser's back button follows the page stack", () => {
   }
 
   test("back from the chat stops the reply being read, as the back arrow does", async ({ page, user }) => {
+    // The start, a sign-in, the chat screen's code and one reply.
+    test.setTimeout(fitting(5));
     const speech = await recordSpeech(page);
     await page.reload();
     await catalogueReady(page);
     await openChat(page);
     await page.locator("ion-textarea.chat-field textarea").fill(`hello ${user.uid}`);
     await page.getByRole("button", { name: "Send" }).click();
-    await expect.poll(async () => (await speech.read()).spoken.length).toBe(1);
+    await expect.poll(async () => (await speech.read()).spoken.length, overNetwork).toBe(1);
     const before = (await speech.read()).cancels;
 
     await page.goBack();
@@ -86,7 +92,7 @@ test.describe("the browser's back button follows the page stack", () => {
     await catalogueReady(page);
     const length = await page.evaluate(() => history.length);
     await page.getByRole("button", { name: "Settings" }).click();
-    await expect(pageLocator(page, "SettingsPage")).toBeVisible();
+    await expect(pageLocator(page, "SettingsPage")).toBeVisible(overNetwork);
     await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => pageStack(page)).toEqual(["Home"]);
     await expect.poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth)).toBe(0);
@@ -101,12 +107,12 @@ test.describe("the browser's back button follows the page stack", () => {
   test("a double tap opens one page, and one back closes it", async ({ page, user: _signedIn }) => {
     await catalogueReady(page);
     await page.getByRole("button", { name: "Settings" }).dblclick();
-    await expect(pageLocator(page, "SettingsPage")).toBeVisible();
+    await expect(pageLocator(page, "SettingsPage")).toBeVisible(overNetwork);
     await expect.poll(() => pageStack(page)).toEqual(["Home", "SettingsPage"]);
     await page.getByRole("button", { name: "Back" }).dblclick();
     await expect.poll(() => pageStack(page)).toEqual(["Home"]);
     await page.getByRole("button", { name: "Athena", exact: true }).dblclick();
-    await expect.poll(() => pageStack(page)).toEqual(["Home", "ChatScreen"]);
+    await expect.poll(() => pageStack(page), overNetwork).toEqual(["Home", "ChatScreen"]);
   });
 
   test("after sign-out, back stays on the sign-in screen", async ({ page, user: _signedIn }) => {
@@ -115,6 +121,7 @@ test.describe("the browser's back button follows the page stack", () => {
     await page.goBack();
     await expect.poll(() => pageStack(page)).toEqual(["Home"]);
     await page.getByRole("button", { name: "Settings" }).click();
+    await expect(pageLocator(page, "SettingsPage")).toBeVisible(overNetwork);
     await page.locator(".settings-entry", { hasText: "Sign Out" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
     await expectOnlyPage(page, "LoginPage");
@@ -134,9 +141,10 @@ test.describe("the browser's back button follows the page stack", () => {
   }) => {
     await catalogueReady(page);
     await page.getByRole("button", { name: "Settings" }).click();
-    await expect(pageLocator(page, "SettingsPage")).toBeVisible();
+    await expect(pageLocator(page, "SettingsPage")).toBeVisible(overNetwork);
     await page.reload();
-    await expect(pageLocator(page, "SplashScreen")).toBeVisible();
+    await expect(pageLocator(page, "SplashScreen")).toBeVisible(overNetwork);
+    await catalogueReady(page);
     await expectOnlyPage(page, "Home");
     await page.goBack();
     await expect.poll(() => pageStack(page)).toEqual(["Home"]);

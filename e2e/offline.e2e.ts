@@ -3,6 +3,7 @@
 import type { Page } from "@playwright/test";
 import { pageLocator, pageStack } from "./support/accounts";
 import { expect, test } from "./support/signed_in";
+import { fitting, NETWORK_WAIT_MS, overNetwork } from "./support/waits";
 
 // This journey is about the app's own service worker, which the other journeys leave out.
 test.use({ serviceWorkers: "allow" });
@@ -22,7 +23,8 @@ async function untilServedByWorker(page: Page) {
             scope: registration?.scope === `${location.origin}/`,
           };
         }),
-      { timeout: 20_000 },
+      // The worker fetches and keeps every file of the app before it answers for the page.
+      { timeout: NETWORK_WAIT_MS },
     )
     .toEqual({ controlled: true, script: "/sw.js", scope: true });
 }
@@ -78,20 +80,23 @@ test("with the network cut: the app starts, the stored conversation opens, a sen
   context,
   user,
 }) => {
+  // The start and a sign-in, the chat screen's code, a reply, the worker keeping the files, two starts with
+  // no network and the exchange that fails.
+  test.setTimeout(fitting(8));
   // One visit online: a conversation is stored, and the worker keeps the app's files.
   await page.getByRole("button", { name: "Athena", exact: true }).click();
   const text = `before the tunnel ${user.uid}`;
   await page.locator("ion-textarea.chat-field textarea").fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(bubbles(page)).toHaveText([`Reply to: ${text}`, `Before the tunnel ${user.uid}`]);
+  await expect(bubbles(page)).toHaveText([`Reply to: ${text}`, `Before the tunnel ${user.uid}`], overNetwork);
   await page.getByRole("button", { name: "Back" }).click();
   await expect.poll(() => pageStack(page)).toEqual(["Home"]);
   await untilServedByWorker(page);
 
   await context.setOffline(true);
   await page.reload();
-  await expect(pageLocator(page, "SplashScreen")).toBeVisible();
-  await expect(pageLocator(page, "Home")).toBeVisible();
+  await expect(pageLocator(page, "SplashScreen")).toBeVisible(overNetwork);
+  await expect(pageLocator(page, "Home")).toBeVisible(overNetwork);
   await page.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
   const tile = page.locator(".group-tile").filter({ hasText: `Reply to: ${text}` });
   await expect(tile).toBeVisible();
@@ -100,14 +105,15 @@ test("with the network cut: the app starts, the stored conversation opens, a sen
   await page.locator("ion-textarea.chat-field textarea").fill("anyone there?");
   await page.getByRole("button", { name: "Send" }).click();
   // The exchange's own deadline is 20 s: the error reply may take up to that long.
-  await expect(pageLocator(page, "ChatScreen").locator('.bubble[data-kind="error"]')).toHaveCount(1, {
-    timeout: 25_000,
-  });
+  await expect(pageLocator(page, "ChatScreen").locator('.bubble[data-kind="error"]')).toHaveCount(
+    1,
+    overNetwork,
+  );
 
   // Signed out on this device, still offline: the sign-in screen says it needs a connection.
   await page.evaluate(() => localStorage.setItem("CapacitorStorage.LOGGEDINKEY", "false"));
   await page.reload();
-  await expect(pageLocator(page, "LoginPage")).toBeVisible();
+  await expect(pageLocator(page, "LoginPage")).toBeVisible(overNetwork);
   await expect(page.getByRole("status")).toHaveText(
     "You are offline. Signing in, registering and resetting a password need an internet connection.",
   );

@@ -3,6 +3,7 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { pageLocator } from "./support/accounts";
 import { expect, test } from "./support/signed_in";
+import { fitting, overNetwork } from "./support/waits";
 
 test.use({ hasTouch: true });
 
@@ -46,11 +47,13 @@ async function touchLongPress(page: Page, target: Locator) {
 }
 
 async function chatWithReply(page: Page, text: string) {
+  await expect(page.getByRole("button", { name: "Athena", exact: true })).toBeVisible(overNetwork);
   await page.getByRole("button", { name: "Athena", exact: true }).tap();
+  await expect(pageLocator(page, "ChatScreen")).toBeVisible(overNetwork);
   await page.locator("ion-textarea.chat-field textarea").fill(text);
   await page.getByRole("button", { name: "Send" }).tap();
   const reply = pageLocator(page, "ChatScreen").locator('.bubble[data-kind="bot"]');
-  await expect(reply).toHaveText(`Reply to: ${text}`);
+  await expect(reply).toHaveText(`Reply to: ${text}`, overNetwork);
   return reply;
 }
 
@@ -64,6 +67,8 @@ for (const { name, refuse, says, copied } of [
   },
 ]) {
   test(`a long touch on a bubble ${name}`, async ({ page, user }) => {
+    // The start, a sign-in and a second start, the chat screen's code and one reply.
+    test.setTimeout(fitting(5));
     const attempts = await strictClipboard(page, refuse);
     await page.reload();
     const text = `copy me ${user.uid}`;
