@@ -127,10 +127,11 @@ test("sideways swipes on the topic strip scroll the strip, never the tabs", asyn
   // Two more past the end, with nothing left to scroll.
   for (let swipes = 0; swipes < 2; swipes++) await swipe(cdp, middle, -300);
   await expect(pageLocator(page, "Home")).toHaveAttribute("data-tab", "Topics");
-  // And back to the start. (Past the start, headless Chromium takes an unused rightward swipe as its own
-  // gesture for the previous site, whatever the page asks, so the journey stops at the start.)
+  // And back past the start: nor does it slide the shell to "My AI Chats", or hand the swipe to the browser
+  // as its own gesture for the previous site.
   for (let swipes = 0; swipes < 12 && (await scrolled()) !== 0; swipes++) await swipe(cdp, middle, 300);
   await expect.poll(scrolled).toBe(0);
+  for (let swipes = 0; swipes < 2; swipes++) await swipe(cdp, middle, 300);
   await expect(pageLocator(page, "Home")).toHaveAttribute("data-tab", "Topics");
   await expect(pageLocator(page, "Home")).toHaveAttribute("data-tab", "Topics");
   expect(new URL(page.url()).pathname).toBe("/");

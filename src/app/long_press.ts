@@ -5,6 +5,28 @@ import { type NavigationContext, showSnackbar } from "./widgets";
 export const LONG_PRESS_MS = 500;
 /** A press that travels further than this is a scroll, not a long press. */
 const PRESS_SLOP_PX = 10;
+/** How long after a long press ends its click may still arrive (a touch's comes after the finger is up). */
+const TRAILING_CLICK_MS = 400;
+
+/**
+ * Swallows the click that ends a long press, wherever it lands: a menu opened by the press now lies under
+ * the finger, and the click would land on its backdrop and close it again at once.
+ */
+function swallowTrailingClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerdown", done, true);
+  };
+  const timer = setTimeout(done, TRAILING_CLICK_MS);
+  window.addEventListener("click", swallow, true);
+  window.addEventListener("pointerdown", done, true);
+}
 
 /**
  * When a long press acts:
@@ -72,6 +94,7 @@ export function useLongPress({ onLongPress, onTap, moment = "hold" }: LongPressO
     // A touch held long enough acts when it ends: lifted (inside the gesture), or taken over by the
     // browser, where it still acts and the clipboard may refuse (which the copy reports).
     if (current.down && current.held && !current.fired && (lifted || !current.mouse)) fire();
+    if (current.down && current.fired) swallowTrailingClick();
     current.down = false;
     current.held = false;
   };

@@ -1,7 +1,8 @@
 import { IonContent, IonFab } from "@ionic/react";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assetUrl } from "../app/assets";
+import { useContainedSwipe } from "../app/contained_swipe";
 import { BOT_FORM_SAVED, BotForm } from "../app/lazy_pages";
 import { MaterialIcon } from "../app/material_icon";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
@@ -18,6 +19,9 @@ export function HomePage(): ReactElement {
   const context = useNavigation();
   const [userName, setUserName] = useState("");
   const [bots, setBots] = useState<CustomBot[]>([]);
+  // Sideways swipes on the topic strip scroll the strip and never slide the shell to another tab.
+  const strip = useRef<HTMLElement>(null);
+  useContainedSwipe(strip);
 
   useEffect(() => {
     let live = true;
@@ -52,7 +56,7 @@ export function HomePage(): ReactElement {
   return (
     <IonContent className="catalogue" data-page="HomePage">
       <h2 className="catalogue-heading">Topics</h2>
-      <section className="topic-strip" aria-label="Topics">
+      <section className="topic-strip" aria-label="Topics" ref={strip}>
         {columns.map((column) => (
           <div className="topic-column" key={column[0]?.name}>
             {column.map((bot) => (
