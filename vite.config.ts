@@ -3,6 +3,7 @@ import { extname, join } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { shellContentPolicy, withContentPolicy } from "./src/platform/firebase/content_policy.ts";
+import { REQUIRED } from "./src/platform/firebase/settings.ts";
 import { OCR_FILES, OCR_FOLDER } from "./src/platform/ocr/assets.ts";
 
 const ASSET_DIR = "lib/assets";
@@ -54,6 +55,25 @@ function ocrAssets(): Plugin {
           fileName: `${OCR_FOLDER}/${name}`,
           source: readFileSync(source(file)),
         });
+    },
+  };
+}
+
+// A release (`npm run build`) names its Firebase project: the embedded demo project, which only reaches the
+// local emulators, is for `npm start`, `npm run dev` and the tests, whose builds run Vite directly.
+function releaseSettings(): Plugin {
+  return {
+    name: "tamrel-release-settings",
+    config(_config, { command, mode }) {
+      if (command !== "build" || process.env.npm_lifecycle_event !== "build") return;
+      const env = loadEnv(mode, process.cwd(), "VITE_");
+      const missing = REQUIRED.map(([, name]) => name).filter((name) => !env[name]?.trim());
+      if (missing.length) {
+        throw new Error(
+          `A release build needs the Firebase settings of its project; missing: ${missing.join(", ")}. ` +
+            "Set them in the environment or in .env.production (see .env.example).",
+        );
+      }
     },
   };
 }
@@ -111,7 +131,7 @@ function installableApp() {
 }
 
 export default defineConfig({
-  plugins: [libAssets(), ocrAssets(), contentPolicyMeta(), installableApp()],
+  plugins: [releaseSettings(), libAssets(), ocrAssets(), contentPolicyMeta(), installableApp()],
   oxc: { jsx: { runtime: "automatic" } },
   worker: { format: "es" },
   server: {
