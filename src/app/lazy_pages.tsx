@@ -56,6 +56,9 @@ export const ChatScreen = (props: ComponentProps<typeof ChatScreenPage>) =>
   createElement(useLazyPage(chatScreen), props);
 export const Home = (props: ComponentProps<typeof HomePage>) => createElement(useLazyPage(home), props);
 export const LoginPage = () => createElement(useLazyPage(loginPage));
+/** What the composer hands back when it closed after storing a bot. */
+export const BOT_FORM_SAVED = "bot-saved";
+
 export const BotForm = () => createElement(useLazyPage(botForm));
 export const SettingsPage = () => createElement(useLazyPage(settingsPage));
 

@@ -1,12 +1,21 @@
 import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
-import { currentUserReady } from "../accounts/current_user";
+import { currentUserId, currentUserReady } from "../accounts/current_user";
 import { assets, assetUrl } from "./assets";
 import { Home, LoginPage, preloadFirstPage } from "./lazy_pages";
 import { takeSplashFlag } from "./splash_read";
 import { nextScreenReplace, useNavigation } from "./widgets";
 
 export const SPLASH_DELAY_MS = 1500;
+
+const hasAccount = () => {
+  try {
+    currentUserId();
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** Shows the icon, then routes by the stored sign-in flag: the tab shell on "Topics", or sign-in. */
 export function SplashScreen(): ReactElement {
@@ -21,16 +30,21 @@ export function SplashScreen(): ReactElement {
       // read the flag already; the delay runs from that read.
       const { value, at } = await takeSplashFlag();
       if (cancelled) return;
-      if (value !== undefined) setSignedIn(value);
-      const signedIn = value === true;
+      const flagged = value === true;
       // The next page and the account of an earlier session load while the splash shows; the tab shell
       // waits for that account, so that it finds its user (it is nearly always back by then).
-      preloadFirstPage(signedIn);
+      preloadFirstPage(flagged);
       const userReady = currentUserReady().catch(() => undefined);
       timer = setTimeout(
         () => {
           void userReady.then(() => {
-            if (!cancelled) nextScreenReplace(context, signedIn ? <Home initialTab={1} /> : <LoginPage />);
+            if (cancelled) return;
+            // A stored flag without the account it was stored for (the browser's storage of the account
+            // was cleared, or the account was removed) is a signed-out start: the tab shell could load
+            // nothing.
+            const signedIn = flagged && hasAccount();
+            if (value !== undefined) setSignedIn(signedIn);
+            nextScreenReplace(context, signedIn ? <Home initialTab={1} /> : <LoginPage />);
           });
         },
         Math.max(0, SPLASH_DELAY_MS - (performance.now() - at)),
