@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { REQUIRED } from "./src/platform/firebase/settings.ts";
 import { OCR_FILES, OCR_FOLDER } from "./src/platform/ocr/assets.ts";
 
 const ASSET_DIR = "lib/assets";
@@ -56,8 +57,27 @@ function ocrAssets(): Plugin {
   };
 }
 
+// A release (`npm run build`) names its Firebase project: the embedded demo project, which only reaches the
+// local emulators, is for `npm start`, `npm run dev` and the tests, whose builds run Vite directly.
+function releaseSettings(): Plugin {
+  return {
+    name: "tamrel-release-settings",
+    config(_config, { command, mode }) {
+      if (command !== "build" || process.env.npm_lifecycle_event !== "build") return;
+      const env = loadEnv(mode, process.cwd(), "VITE_");
+      const missing = REQUIRED.map(([, name]) => name).filter((name) => !env[name]?.trim());
+      if (missing.length) {
+        throw new Error(
+          `A release build needs the Firebase settings of its project; missing: ${missing.join(", ")}. ` +
+            "Set them in the environment or in .env.production (see .env.example).",
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [libAssets(), ocrAssets()],
+  plugins: [releaseSettings(), libAssets(), ocrAssets()],
   oxc: { jsx: { runtime: "automatic" } },
   worker: { format: "es" },
   server: {

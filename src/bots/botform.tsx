@@ -9,6 +9,7 @@ import {
 } from "@ionic/react";
 import { type ReactElement, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
+import { characterCounter, limitCharacters } from "../app/characters";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { Home } from "../lists/home";
 import { SQLDatabase } from "../store/sqldb";
@@ -122,12 +123,18 @@ export function BotForm(): ReactElement {
             aria-label="Name"
             fill="outline"
             placeholder="Eg: Dana Okoro"
-            maxlength={NAME_LIMIT}
-            counter
             value={answers.name}
             errorText={messages.name}
-            onIonInput={(event) => set({ name: event.detail.value ?? "" })}
+            onIonInput={(event) => {
+              // The limit counts characters as a person sees them, which the field's own maxlength cannot.
+              const typed = event.detail.value ?? "";
+              const held = limitCharacters(typed, NAME_LIMIT);
+              if (held !== typed) event.target.value = held;
+              set({ name: held });
+            }}
           />
+          {/* The field's own counter would count UTF-16 units, and it gives way to the field's message. */}
+          <div className="botform-counter">{characterCounter(answers.name, NAME_LIMIT)}</div>
 
           <SectionLabel>Personality Traits</SectionLabel>
           <ul className="botform-traits">

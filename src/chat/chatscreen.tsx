@@ -9,6 +9,8 @@ import {
 } from "@ionic/react";
 import { type ReactElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { assetUrl } from "../app/assets";
+import { characterCounter, limitCharacters } from "../app/characters";
+import { LongPressTooltip } from "../app/long_press_tooltip";
 import { MaterialIcon } from "../app/material_icon";
 import { useTypewriter } from "../app/typewriter";
 import { useNavigation } from "../app/widgets";
@@ -61,7 +63,7 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
   const openImageToText = async () => {
     if (hasText || state.isTyping) return;
     const text = await context.navigator.push(<ImageToTextScreen />);
-    if (typeof text === "string" && text !== "") engine.latestValue(text);
+    if (typeof text === "string" && text !== "") engine.latestValue(limitCharacters(text, MESSAGE_LIMIT));
   };
   const close = () => {
     void engine.stop();
@@ -84,17 +86,19 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
             <span className="chat-botname">{chat.botname}</span>
           </div>
           <IonButtons slot="end">
-            <IonButton
-              title="Speak response"
-              aria-label="Speak response"
-              aria-pressed={state.speakResponse ? "true" : "false"}
-              onClick={() => engine.setSpeakResponse(!state.speakResponse)}
-            >
-              <MaterialIcon
-                name={state.speakResponse ? "volume_up" : "volume_off"}
-                color={state.speakResponse ? "#ffffff" : "#9e9e9e"}
-              />
-            </IonButton>
+            <LongPressTooltip text="Speak response">
+              <IonButton
+                title="Speak response"
+                aria-label="Speak response"
+                aria-pressed={state.speakResponse ? "true" : "false"}
+                onClick={() => engine.setSpeakResponse(!state.speakResponse)}
+              >
+                <MaterialIcon
+                  name={state.speakResponse ? "volume_up" : "volume_off"}
+                  color={state.speakResponse ? "#ffffff" : "#9e9e9e"}
+                />
+              </IonButton>
+            </LongPressTooltip>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -125,11 +129,16 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
             value={state.inputText}
             rows={1}
             autoGrow
-            maxlength={MESSAGE_LIMIT}
-            counter
+            helperText={characterCounter(state.inputText, MESSAGE_LIMIT)}
             inputmode="text"
             enterkeyhint="send"
-            onIonInput={(event) => engine.latestValue(event.detail.value ?? "")}
+            onIonInput={(event) => {
+              // The limit counts characters as a person sees them, which the field's own maxlength cannot.
+              const typed = event.detail.value ?? "";
+              const held = limitCharacters(typed, MESSAGE_LIMIT);
+              if (held !== typed && field.current) field.current.value = held;
+              engine.latestValue(held);
+            }}
             onKeyDown={(event) => {
               // With a hardware keyboard Enter sends and Shift+Enter starts a new line; on the phone the
               // keyboard's Enter is a new line, as in any multi-line field.

@@ -6,8 +6,8 @@ import { capacitorClipboard } from "./clipboard/capacitor";
 import type { FirebaseSettings } from "./firebase/settings";
 import { nativeGoogleSignIn } from "./google/native";
 import { webGoogleSignIn } from "./google/web";
-import { fetchHttp } from "./http/fetch";
 import { nativeHttp } from "./http/native";
+import { xhrHttp } from "./http/xhr";
 import type { Platform } from "./index";
 import { localMessaging } from "./messaging/local";
 import { nativeMessaging } from "./messaging/native";
@@ -55,7 +55,7 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
     notifications: capacitorNotifier(false),
     messaging,
     sqlite: webSqlite(),
-    http: fetchHttp(),
+    http: xhrHttp(),
     speech: capacitorSpeech(),
     google: webGoogleSignIn({ allowLocalChooser: Boolean(settings.emulators) }),
     camera: webPictures(),

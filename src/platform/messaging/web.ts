@@ -9,7 +9,9 @@ export function payloadToPushMessage(payload: MessagePayload): PushMessage {
   return {
     messageId: payload.messageId,
     notification: notification
-      ? { title: notification.title, body: notification.body, smallIcon: notification.icon }
+      ? // The browser shows nothing for a push while the page is in front: the app's own notification must.
+        // Its icon is an address, not an icon name, so the app's own icon is used.
+        { title: notification.title, body: notification.body, android: {} }
       : undefined,
     data: payload.data,
   };
