@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { shellContentPolicy, withContentPolicy } from "./src/platform/firebase/content_policy.ts";
 import { REQUIRED } from "./src/platform/firebase/settings.ts";
 import { OCR_FILES, OCR_FOLDER } from "./src/platform/ocr/assets.ts";
 
@@ -76,8 +78,60 @@ function releaseSettings(): Plugin {
   };
 }
 
+// The built page carries its own Content-Security-Policy: the phone's shells load it from the app package,
+// where no server sends one. Built from the same settings as the app.
+function contentPolicyMeta(): Plugin {
+  let policy = "";
+  return {
+    name: "tamrel-content-policy",
+    apply: "build",
+    configResolved(config) {
+      policy = shellContentPolicy(loadEnv(config.mode, config.envDir || process.cwd(), "VITE_"));
+    },
+    transformIndexHtml: (html) => withContentPolicy(html, policy),
+  };
+}
+
+// The installable web app: its manifest, and one service worker (src/platform/offline/sw.ts)
+// that keeps every file of the build but text recognition's, and also receives the background pushes.
+function installableApp() {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src/platform/offline",
+    filename: "sw.ts",
+    injectRegister: false,
+    manifestFilename: "manifest.webmanifest",
+    includeAssets: [],
+    manifest: {
+      id: "/",
+      name: "Tamrel",
+      short_name: "Tamrel",
+      description: "Chat with AI personas; your conversations stay on your device.",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: "#23232E",
+      theme_color: "#23232E",
+      icons: [
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    injectManifest: {
+      rollupFormat: "iife",
+      // Browsers with service workers all read woff2: the older font formats are left out.
+      globPatterns: ["**/*.{html,js,css,png,svg,woff2,wasm,webmanifest}"],
+      globIgnores: [`${OCR_FOLDER}/**`, "sw.js"],
+      // The database's wasm is over Workbox's default limit of 2 MiB.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [releaseSettings(), libAssets(), ocrAssets()],
+  plugins: [releaseSettings(), libAssets(), ocrAssets(), contentPolicyMeta(), installableApp()],
   oxc: { jsx: { runtime: "automatic" } },
   worker: { format: "es" },
   server: {
@@ -94,14 +148,6 @@ export default defineConfig({
         moduleSideEffects: (id: string) =>
           !/[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/.test(id) ||
           id.endsWith(".css"),
-      },
-      input: {
-        main: "index.html",
-        "firebase-messaging-sw": "src/platform/messaging/background_worker.ts",
-      },
-      output: {
-        entryFileNames: (chunk) =>
-          chunk.name === "firebase-messaging-sw" ? "[name].js" : "assets/[name]-[hash].js",
       },
     },
   },

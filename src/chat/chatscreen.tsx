@@ -7,11 +7,20 @@ import {
   IonTextarea,
   IonToolbar,
 } from "@ionic/react";
-import { type ReactElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { assetUrl } from "../app/assets";
 import { characterCounter, limitCharacters } from "../app/characters";
 import { LongPressTooltip } from "../app/long_press_tooltip";
 import { MaterialIcon } from "../app/material_icon";
+import { useBackAction } from "../app/navigator";
 import { useTypewriter } from "../app/typewriter";
 import { useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
@@ -65,10 +74,15 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
     const text = await context.navigator.push(<ImageToTextScreen />);
     if (typeof text === "string" && text !== "") engine.latestValue(limitCharacters(text, MESSAGE_LIMIT));
   };
-  const close = () => {
+  // The back arrow, the browser's back and the phone's back button all stop the speech and close.
+  const close = useCallback(() => {
     void engine.stop();
     void context.navigator.pop();
-  };
+  }, [engine, context]);
+  useBackAction(close);
+  // Enter sends where a hardware keyboard is expected; the phone's keyboard key starts a new line, so it
+  // is labelled as one.
+  const enterSends = platform().kind !== "native";
 
   // Bubbles newest first, laid out bottom-up.
   const bubbles = state.messages;
@@ -131,7 +145,7 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
             autoGrow
             helperText={characterCounter(state.inputText, MESSAGE_LIMIT)}
             inputmode="text"
-            enterkeyhint="send"
+            enterkeyhint={enterSends ? "send" : "enter"}
             onIonInput={(event) => {
               // The limit counts characters as a person sees them, which the field's own maxlength cannot.
               const typed = event.detail.value ?? "";
@@ -142,12 +156,7 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
             onKeyDown={(event) => {
               // With a hardware keyboard Enter sends and Shift+Enter starts a new line; on the phone the
               // keyboard's Enter is a new line, as in any multi-line field.
-              if (
-                event.key === "Enter" &&
-                !event.shiftKey &&
-                !event.nativeEvent.isComposing &&
-                platform().kind !== "native"
-              ) {
+              if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing && enterSends) {
                 event.preventDefault();
                 sendMessage();
               }

@@ -36,7 +36,7 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
       messaging: nativeMessaging(),
       sqlite: nativeSqlite(),
       http: nativeHttp(),
-      speech: capacitorSpeech(),
+      speech: capacitorSpeech({ deviceLanguage: () => navigator.language }),
       google: nativeGoogleSignIn(),
       camera: nativePictures(),
       clipboard: capacitorClipboard(),
