@@ -121,6 +121,8 @@ test("a user record is open to its owner only", async ({ accounts }) => {
 });
 
 test("a user record holds only the account's own, bounded fields", async ({ accounts }) => {
+  // Twelve requests to the emulators, one after the other, each allowed the whole deadline.
+  test.setTimeout(fitting(12));
   await requireFirestore();
   const email = accounts.email("bounded");
   const owner = await createEmailAccount(email, "secret1");

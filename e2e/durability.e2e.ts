@@ -164,7 +164,13 @@ async function runLane(lane: number, rounds: number): Promise<LaneResult> {
 
       const text = `round ${round} ${uid}`;
       const delayMs = between(200, 900);
-      await scriptReply({ match: text, content: `answer ${round} ${uid}`, delayMs });
+      // A round that kills while the reply is awaited holds the reply until past the app's own deadline, so
+      // that it is still awaited at the kill however long a busy machine takes to show the message first.
+      await scriptReply({
+        match: text,
+        content: `answer ${round} ${uid}`,
+        delayMs: moment === "awaiting" ? NETWORK_WAIT_MS + delayMs : delayMs,
+      });
       await page.locator("ion-textarea.chat-field textarea").fill(text);
       await page.getByRole("button", { name: "Send" }).click();
       if (moment === "storing") {

@@ -191,32 +191,45 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `server/main.ts` as its own process, as it runs in a deployment, once it answers its health check. */
+/**
+ * `server/main.ts` as its own process, as it runs in a deployment, once it says it listens on its port and
+ * answers its health check there. A free port can be taken by another process on the machine between the
+ * moment it is found and the moment the server binds it: the server then exits (port in use) while the other
+ * process may well answer on it, so only the child's own word counts, and a taken port is tried again with
+ * another.
+ */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await unusedPort();
-  const output: string[] = [];
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    const gone = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    await gone;
-  };
-  for (let attempt = 0; attempt < 400; attempt++) {
-    if (child.exitCode !== null) break;
-    try {
-      if ((await fetch(`${baseUrl}/healthz`)).ok) return { baseUrl, stop };
-    } catch {
-      // still starting
+  const failures: string[] = [];
+  for (let tries = 0; tries < 5; tries++) {
+    const port = await unusedPort();
+    const output: string[] = [];
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    const baseUrl = `http://127.0.0.1:${port}`;
+    const stop = async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await gone;
+    };
+    const listening = () => output.join("").includes(`listening on ${baseUrl}`);
+    for (let attempt = 0; attempt < 400; attempt++) {
+      if (child.exitCode !== null) break;
+      try {
+        if (listening() && (await fetch(`${baseUrl}/healthz`)).ok) return { baseUrl, stop };
+      } catch {
+        // still starting
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await stop();
+    const said = output.join("");
+    failures.push(said);
+    if (!said.includes("already in use")) break;
   }
-  await stop();
-  throw new Error(`the server process did not start:\n${output.join("")}`);
+  throw new Error(`the server process did not start:\n${failures.join("\n")}`);
 }
