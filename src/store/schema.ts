@@ -36,6 +36,49 @@ export async function createSchema(db: SqlExecutor): Promise<void> {
   }
 }
 
+/** The full-text index of the messages, read by search. Lives beside `chats` and holds only the index. */
+export const MESSAGE_INDEX = "chats_fts";
+
+/**
+ * An external-content FTS5 index over `chats.message`: it stores only the index and reads the texts from
+ * `chats` itself. Words are split as Unicode letters and digits, and matched without regard to case or
+ * diacritics ("Etats" finds "États").
+ */
+const CREATE_MESSAGE_INDEX = `CREATE VIRTUAL TABLE IF NOT EXISTS ${MESSAGE_INDEX} USING fts5(message, content='chats', content_rowid='id', tokenize='unicode61 remove_diacritics 2')`;
+
+/**
+ * Keep the index in step with every write to `chats`, whoever issues it. An external-content index must be
+ * told the old text to forget it, hence the 'delete' commands with the row's old values.
+ */
+export const MESSAGE_INDEX_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS chats_fts_insert AFTER INSERT ON chats BEGIN INSERT INTO ${MESSAGE_INDEX}(rowid, message) VALUES (new.id, new.message); END`,
+  `CREATE TRIGGER IF NOT EXISTS chats_fts_delete AFTER DELETE ON chats BEGIN INSERT INTO ${MESSAGE_INDEX}(${MESSAGE_INDEX}, rowid, message) VALUES ('delete', old.id, old.message); END`,
+  `CREATE TRIGGER IF NOT EXISTS chats_fts_update AFTER UPDATE OF id, message ON chats BEGIN INSERT INTO ${MESSAGE_INDEX}(${MESSAGE_INDEX}, rowid, message) VALUES ('delete', old.id, old.message); INSERT INTO ${MESSAGE_INDEX}(rowid, message) VALUES (new.id, new.message); END`,
+] as const;
+
 export async function addIndexes(db: SqlExecutor): Promise<void> {
   for (const statement of INDEX_STATEMENTS) await db.execute(statement);
+  await addMessageIndex(db);
+}
+
+/**
+ * Adds the message index on every open, like the other indexes: a file made before it existed gets it, filled
+ * once from the messages already stored, and the schema version stays 1. An SQLite built without FTS5 keeps
+ * working without it (search then reads the messages themselves); the statement that fails changes nothing.
+ */
+export async function addMessageIndex(db: SqlExecutor): Promise<boolean> {
+  const present =
+    (await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [MESSAGE_INDEX]))
+      .length > 0;
+  if (!present) {
+    try {
+      await db.execute(CREATE_MESSAGE_INDEX);
+    } catch (error) {
+      if (/no such module/i.test(String(error instanceof Error ? error.message : error))) return false;
+      throw error;
+    }
+    await db.execute(`INSERT INTO ${MESSAGE_INDEX}(${MESSAGE_INDEX}) VALUES ('rebuild')`);
+  }
+  for (const statement of MESSAGE_INDEX_TRIGGERS) await db.execute(statement);
+  return true;
 }
