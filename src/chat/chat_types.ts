@@ -11,6 +11,11 @@ export interface ChatScreenParams {
   /** 1 for a named or custom bot, 0 for a topic bot. */
   isbot: number;
   botname: string;
+  /**
+   * Opens the chat scrolled to this message and marks it for a moment: its 0-based place among the stored
+   * messages as they are replayed (oldest first, by time then storage order).
+   */
+  focusMessageIndex?: number;
 }
 
 /** Who a message comes from. Kept explicitly: display names cannot tell the user from a bot. */
