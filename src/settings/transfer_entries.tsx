@@ -82,12 +82,12 @@ export function ConversationTransferEntries(): ReactElement {
   ];
   return (
     <section className="transfer-entries" aria-label="Your conversations as a file">
-      <ul className="settings-entries transfer-list">
+      <ul className="transfer-list">
         {entries.map((entry) => (
           <li key={entry.label}>
-            <button type="button" className="settings-entry" disabled={busy} onClick={() => void entry.run()}>
+            <button type="button" className="transfer-entry" disabled={busy} onClick={() => void entry.run()}>
               <MaterialIcon name={entry.icon} color="var(--tamrel-accent)" />
-              <span className="settings-label">{entry.label}</span>
+              <span className="transfer-label">{entry.label}</span>
             </button>
           </li>
         ))}
