@@ -44,7 +44,7 @@ export const MESSAGE_INDEX = "chats_fts";
  * `chats` itself. Words are split as Unicode letters and digits, and matched without regard to case or
  * diacritics ("Etats" finds "États").
  */
-const CREATE_MESSAGE_INDEX = `CREATE VIRTUAL TABLE IF NOT EXISTS ${MESSAGE_INDEX} USING fts5(message, content='chats', content_rowid='id', tokenize='unicode61 remove_diacritics 2')`;
+const CREATE_MESSAGE_INDEX = `CREATE VIRTUAL TABLE IF NOT EXISTS ${MESSAGE_INDEX} USING fts5(message, content='chats', content_rowid='id', detail=none, columnsize=0, tokenize='unicode61 remove_diacritics 2')`;
 
 /**
  * Keep the index in step with every write to `chats`, whoever issues it. An external-content index must be

@@ -726,6 +726,7 @@ function searchCases(): StoreCase[] {
           },
         });
         await old.close();
+        let firstPages: unknown;
         for (const round of ["first open", "second open"]) {
           const connection = await openChatDatabase(device.driver());
           const db = new SQLDatabase(async () => connection);
@@ -734,8 +735,19 @@ function searchCases(): StoreCase[] {
             ["another rendezvous", "an old Rendezvous"],
             `${round}: found`,
           );
-          const [size] = await connection.query(`SELECT COUNT(*) AS n FROM ${MESSAGE_INDEX}_docsize`);
-          t.host.equal(size, { n: 3 }, `${round}: indexed once`);
+          // The index is built on the first open only: the second finds its stored pages as they were.
+          const pages = await connection.query(
+            `SELECT id, length(block) AS size FROM ${MESSAGE_INDEX}_data ORDER BY id`,
+          );
+          if (round === "first open") firstPages = pages;
+          t.host.equal(pages, firstPages, `${round}: indexed once`);
+          const check = await connection
+            .execute(`INSERT INTO ${MESSAGE_INDEX}(${MESSAGE_INDEX}, rank) VALUES ('integrity-check', 1)`)
+            .then(
+              () => "",
+              (error: unknown) => String(error),
+            );
+          t.host.equal(check, "", `${round}: the index matches the messages`);
           t.host.equal(
             (await connection.query("PRAGMA user_version"))[0],
             { user_version: 1 },
