@@ -828,6 +828,8 @@ function transferCases(): StoreCase[] {
           bots: mine.bots,
         };
 
+        // One device at a time: a browser's storage pool is held by one open database.
+        await (await t.connection()).close();
         const fresh = await t.host.device();
         const connection = await openChatDatabase(fresh.driver());
         const other: StoreCaseContext = { ...t, connection: async () => connection };
@@ -846,6 +848,8 @@ function transferCases(): StoreCase[] {
       async run(t) {
         await someConversations(t.db, OTHER);
         const doc = await exportConversations(await t.connection(), OTHER);
+        // One device at a time: a browser's storage pool is held by one open database.
+        await (await t.connection()).close();
         const fresh = await t.host.device();
         const connection = await openChatDatabase(fresh.driver());
         const db = new SQLDatabase(async () => connection);
@@ -892,6 +896,8 @@ function transferCases(): StoreCase[] {
           change(copy.groups[0] as unknown as Record<string, unknown>);
           return copy;
         };
+        // One device at a time: a browser's storage pool is held by one open database.
+        await (await t.connection()).close();
         const fresh = await t.host.device();
         const connection = await openChatDatabase(fresh.driver());
         const db = new SQLDatabase(async () => connection);
