@@ -1,8 +1,14 @@
 import { defineConfig } from "@playwright/test";
+import { fitting } from "./e2e/support/waits";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/lib/chromium.mjs";
 import { e2eBaseUrl } from "./scripts/lib/e2e_env.mjs";
+import { e2eWorkers } from "./scripts/lib/workers.mjs";
 
 const executablePath = findChromium();
+
+// Two projects, run in this order: every browser test side by side, then the durability test alone, whose
+// kill loop of two browser profiles would otherwise take the cores that the others' waits count on.
+const DURABILITY = "**/durability.e2e.ts";
 
 export default defineConfig({
   testDir: "e2e",
@@ -12,9 +18,12 @@ export default defineConfig({
     : "test-results",
   globalSetup: "./e2e/support/global_setup.ts",
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // The same on every machine, with or without CI: see scripts/lib/workers.mjs.
+  workers: e2eWorkers().workers,
   retries: 0,
-  timeout: 30_000,
+  // The app's start and a sign-in, a screen whose code is fetched as it opens, and one exchange, each to its
+  // full deadline; tests with more waits over the network set their own.
+  timeout: fitting(4),
   reporter: process.env.PLAYWRIGHT_JSON
     ? [["list"], ["json", { outputFile: process.env.PLAYWRIGHT_JSON }]]
     : "list",
@@ -27,4 +36,8 @@ export default defineConfig({
     },
     trace: "retain-on-failure",
   },
+  projects: [
+    { name: "browser", testIgnore: DURABILITY },
+    { name: "durability", testMatch: DURABILITY, workers: 1, dependencies: ["browser"] },
+  ],
 });

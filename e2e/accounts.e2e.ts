@@ -21,12 +21,13 @@ import {
   setEmailEnumerationProtection,
   writeUserRecord,
 } from "./support/emulator_rest";
+import { fitting, overNetwork } from "./support/waits";
 
 const button = (page: Page, name: string) => page.locator("ion-button", { hasText: name });
 
 async function expectHomeOnTopics(page: Page) {
-  // The way there passes the splash screen, which stays 1.5 s by design.
-  await expect(pageLocator(page, "Home")).toBeVisible({ timeout: 10_000 });
+  // The way there passes the splash screen (1.5 s by design) and the user record's read.
+  await expect(pageLocator(page, "Home")).toBeVisible(overNetwork);
   await expectOnlyPage(page, "Home");
   await expect(page.getByRole("tab", { name: "Topics" })).toHaveAttribute("aria-selected", "true");
 }
@@ -78,7 +79,7 @@ test.describe("registration", () => {
     await field(page, "Password").fill("secret1");
     await button(page, "Register").click();
 
-    await expectSnackbar(page, "red", "Firebase: Error (auth/email-already-in-use).");
+    await expectSnackbar(page, "red", "Firebase: Error (auth/email-already-in-use).", overNetwork);
     await expect(field(page, "Email")).toHaveValue(email);
     expect(await readUserRecord(uid).catch(() => undefined)).toBeUndefined();
   });
@@ -89,6 +90,8 @@ test.describe("e-mail sign-in", () => {
     page,
     accounts,
   }) => {
+    // The start, two refusals, the held sign-in and the record's read.
+    test.setTimeout(fitting(5));
     await requireFirestore();
     const email = accounts.email("sign-in");
     const { uid } = await createEmailAccount(email, "right-password");
@@ -110,7 +113,7 @@ test.describe("e-mail sign-in", () => {
         await setEmailEnumerationProtection(protection);
         await field(page, "Password").fill("wrong-password");
         await button(page, "Sign In").click();
-        await expectSnackbar(page, "red", message);
+        await expectSnackbar(page, "red", message, overNetwork);
         await expect(field(page, "Email")).toHaveValue(email);
         await page.locator("ion-toast").getByRole("button", { name: "OK" }).click();
         await expect(page.locator("ion-toast")).toHaveCount(0);
@@ -129,7 +132,7 @@ test.describe("e-mail sign-in", () => {
     await expect(login.locator("form")).toHaveCount(0);
     signIn.release();
 
-    await expect(pageLocator(page, "SplashScreen")).toBeVisible();
+    await expect(pageLocator(page, "SplashScreen")).toBeVisible(overNetwork);
     await expectHomeOnTopics(page);
     expect(await storedSession(page)).toEqual({
       LOGGEDINKEY: "true",
@@ -182,6 +185,7 @@ test.describe("e-mail sign-in", () => {
       page,
       "red",
       "Your account details could not be loaded. Check your connection, then sign in again.",
+      overNetwork,
     );
     await expect(field(page, "Email")).toHaveValue(email);
     expect(await storedSession(page)).toEqual({
@@ -257,7 +261,7 @@ test("a reset request: the emulator holds the code, green confirmation, sign-in 
 
   await field(page, "Email").fill(email);
   await button(page, "Sign In").click();
-  await expectSnackbar(page, "green", `Reset Link sent to email: ${email}`);
+  await expectSnackbar(page, "green", `Reset Link sent to email: ${email}`, overNetwork);
   await expectOnlyPage(page, "LoginPage");
   expect(await passwordResetCodes(email)).toHaveLength(1);
 });
@@ -281,7 +285,7 @@ test("leaving the reset screen while it waits: the answer still shows, the sign-
   await field(page, "Email").fill("typing@example.com");
   reset.release();
 
-  await expectSnackbar(page, "green", `Reset Link sent to email: ${email}`);
+  await expectSnackbar(page, "green", `Reset Link sent to email: ${email}`, overNetwork);
   await expectOnlyPage(page, "LoginPage");
   await expect(field(page, "Email")).toHaveValue("typing@example.com");
 });

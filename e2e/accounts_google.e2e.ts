@@ -13,6 +13,7 @@ import {
   test,
 } from "./support/accounts";
 import { readUserRecord, signInGoogleAccount, writeUserRecord } from "./support/emulator_rest";
+import { overNetwork } from "./support/waits";
 
 interface GoogleAccount {
   sub: string;
@@ -39,7 +40,7 @@ async function signInWithGoogle(page: Page) {
 }
 
 async function expectHome(page: Page) {
-  await expect(pageLocator(page, "Home")).toBeVisible({ timeout: 10_000 });
+  await expect(pageLocator(page, "Home")).toBeVisible(overNetwork);
   await expectOnlyPage(page, "Home");
 }
 

@@ -14,6 +14,7 @@ import {
   test,
 } from "./support/accounts";
 import { createEmailAccount, readUserRecord, writeUserRecord } from "./support/emulator_rest";
+import { fitting, overNetwork } from "./support/waits";
 
 const HARNESS =
   `http://127.0.0.1:${e2e.harnessPort}/e2e/support/profile_harness.html?` +
@@ -55,7 +56,8 @@ function callHarness<K extends keyof Harness>(
 
 async function loadHarness(page: Page) {
   await page.goto(HARNESS);
-  await expect(page.locator("body[data-harness=ready]")).toHaveCount(1, { timeout: 20_000 });
+  // The harness page is built from the sources as it loads.
+  await expect(page.locator("body[data-harness=ready]")).toHaveCount(1, overNetwork);
 }
 
 /** Signs a fresh account in with the given stored session, then opens its profile screen. */
@@ -181,6 +183,8 @@ test("the picture: none shows the person icon; a chosen one is kept by the app a
   page,
   accounts,
 }) => {
+  // Two loads of the harness, a sign-in, the record's write and the session found again after the reload.
+  test.setTimeout(fitting(5));
   const { uid, email } = await openProfile(page, accounts, {});
   const avatar = (where = pageLocator(page, "ProfilePage")) => where.locator(".profile-avatar");
   const back = () =>
@@ -225,7 +229,7 @@ test("the picture: none shows the person icon; a chosen one is kept by the app a
 
   // The picker's file is gone after a reload; the app's own copy is not.
   await loadHarness(page);
-  await expect.poll(() => callHarness(page, "uid")).toBe(uid);
+  await expect.poll(() => callHarness(page, "uid"), overNetwork).toBe(uid);
   await showProfile(page);
   await expect(avatar().locator("img")).toHaveJSProperty("naturalWidth", 512);
 });

@@ -2,6 +2,7 @@
 // each account reaches its own users/{uid} and nothing else.
 import { expect, requireFirestore, test } from "./support/accounts";
 import { createEmailAccount, encodeFirestoreValue, userDocumentUrl } from "./support/emulator_rest";
+import { fitting, NETWORK_WAIT_MS } from "./support/waits";
 
 const encodeFields = (fields: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, encodeFirestoreValue(value)]));
@@ -15,13 +16,15 @@ async function statusAs(idToken: string | undefined, method: string, url: string
       ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(10_000),
+    signal: AbortSignal.timeout(NETWORK_WAIT_MS),
   });
   await response.text();
   return response.status;
 }
 
 test("a user record is open to its owner only", async ({ accounts }) => {
+  // Fourteen requests to the emulators, one after the other, each allowed the whole deadline.
+  test.setTimeout(fitting(14));
   await requireFirestore();
   const ownerEmail = accounts.email("owner");
   const owner = await createEmailAccount(ownerEmail, "secret1");

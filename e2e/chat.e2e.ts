@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/signed_in";
 import { requestsContaining, scriptReply } from "./support/upstream";
+import { fitting, overNetwork } from "./support/waits";
 
 const chatPage = (page: Page) => page.locator('[data-page="ChatScreen"]');
 const field = (page: Page) => page.locator("ion-textarea.chat-field textarea");
@@ -8,7 +9,8 @@ const bubbles = (page: Page) => chatPage(page).locator(".bubble");
 
 async function openPersona(page: Page, name: string) {
   await page.getByRole("button", { name, exact: true }).click();
-  await expect(chatPage(page)).toBeVisible();
+  // The chat screen's code may still be on its way from the server.
+  await expect(chatPage(page)).toBeVisible(overNetwork);
 }
 
 async function send(page: Page, text: string) {
@@ -44,9 +46,11 @@ test.describe("a conversation with a persona", () => {
     page,
     user,
   }) => {
+    // The sign-in, a start afresh, the chat screen's code, the reply and the title.
+    test.setTimeout(fitting(6));
     await recordSpeech(page);
     await page.reload();
-    await expect(page.locator('[data-page="Home"]')).toBeVisible();
+    await expect(page.locator('[data-page="Home"]')).toBeVisible(overNetwork);
     await openPersona(page, "Neo");
 
     await expect(page.locator(".chat-botname")).toHaveText("Neo");
@@ -57,7 +61,10 @@ test.describe("a conversation with a persona", () => {
 
     const text = `what is the matrix ${user.uid}`;
     await send(page, text);
-    await expect(bubbles(page)).toHaveText([`Reply to: ${text}`, `What is the matrix ${user.uid}`]);
+    await expect(bubbles(page)).toHaveText(
+      [`Reply to: ${text}`, `What is the matrix ${user.uid}`],
+      overNetwork,
+    );
     await expect(page.getByText("Search for")).toHaveCount(0);
     await expect(field(page)).toHaveValue("");
     await expect(chatPage(page).locator('.bubble[data-kind="bot"]')).toHaveCSS(
@@ -67,7 +74,7 @@ test.describe("a conversation with a persona", () => {
     await expect.poll(async () => (await spoken(page)).spoken).toEqual([`Reply to: ${text}`]);
 
     const requests = await requestsContaining(text);
-    await expect.poll(async () => (await requestsContaining(text)).length).toBe(2);
+    await expect.poll(async () => (await requestsContaining(text)).length, overNetwork).toBe(2);
     const [reply, title] = await requestsContaining(text);
     expect(requests[0]?.authorization).toBe("Bearer e2e-upstream-key");
     expect(reply?.json?.messages).toEqual([
@@ -90,6 +97,7 @@ test.describe("a conversation with a persona", () => {
     const error = chatPage(page).locator('.bubble[data-kind="error"]');
     await expect(error).toHaveText(
       "Hi! An Error Occured, I am not able to connect with you right now! Please try again later.",
+      overNetwork,
     );
     await expect(error).toHaveCSS("border-top-color", "rgba(244, 67, 54, 0.7)");
     await expect(page.getByRole("status", { name: "Typing" })).toHaveCount(0);
@@ -109,7 +117,7 @@ test.describe("a conversation with a persona", () => {
     await field(page).fill(`second ${user.uid}`);
     await expect(page.locator("ion-button.chat-control")).toHaveCSS("opacity", "0.3");
     await page.getByRole("button", { name: "Send" }).click();
-    await expect(bubbles(page)).toHaveText(["Finally.", `Slow one ${user.uid}`]);
+    await expect(bubbles(page)).toHaveText(["Finally.", `Slow one ${user.uid}`], overNetwork);
     await expect(page.getByRole("status", { name: "Typing" })).toHaveCount(0);
     expect(await requestsContaining(`second ${user.uid}`)).toEqual([]);
   });
@@ -123,7 +131,7 @@ test.describe("a conversation with a persona", () => {
     const mine = chatPage(page).locator('.bubble[data-kind="user"]');
     await expect(mine).toHaveText(`Lower case start ${user.uid}`);
     // The reply arrives and the list scrolls to it; a press on a bubble that moves away is no long press.
-    await expect(bubbles(page)).toHaveCount(2);
+    await expect(bubbles(page)).toHaveCount(2, overNetwork);
     await page.waitForTimeout(500);
     // A browser lets only the focused page write to the clipboard, and tests run side by side: the
     // clipboard records what the app writes. Message bars come and go within a second: record them too.
@@ -159,9 +167,11 @@ test.describe("a conversation with a persona", () => {
     page,
     user,
   }) => {
+    // The sign-in, a start afresh, the chat screen's code and the reply.
+    test.setTimeout(fitting(5));
     await recordSpeech(page);
     await page.reload();
-    await expect(page.locator('[data-page="Home"]')).toBeVisible();
+    await expect(page.locator('[data-page="Home"]')).toBeVisible(overNetwork);
     await openPersona(page, "Maximus");
     const toggle = page.getByRole("button", { name: "Speak response" });
     await toggle.click();
@@ -169,7 +179,7 @@ test.describe("a conversation with a persona", () => {
     const cancelsAfterOff = (await spoken(page)).cancels;
     expect(cancelsAfterOff).toBeGreaterThan(0);
     await send(page, `budget ${user.uid}`);
-    await expect(bubbles(page)).toHaveCount(2);
+    await expect(bubbles(page)).toHaveCount(2, overNetwork);
     expect((await spoken(page)).spoken).toEqual([]);
 
     await page.getByRole("button", { name: "Back" }).click();
@@ -185,7 +195,7 @@ test("topic bots and custom names get the app's icon; Self-Discovery is stored a
   // The tile is in the strip's last column, off screen until the strip is scrolled sideways.
   await page.locator(".topic-strip").evaluate((strip) => strip.scrollTo({ left: strip.scrollWidth }));
   await page.getByRole("button", { name: "Self-Discovery", exact: true }).click();
-  await expect(chatPage(page)).toBeVisible();
+  await expect(chatPage(page)).toBeVisible(overNetwork);
   await expect(page.locator(".chat-botname")).toHaveText("Self Discovery");
   await expect(page.locator(".chat-avatar")).toHaveAttribute("src", "/lib/assets/TamrelIcon.png");
 });

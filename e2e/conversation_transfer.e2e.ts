@@ -8,11 +8,13 @@ import { IMPORT_LIMIT_BYTES } from "../src/store/transfer";
 import { hostileText } from "../src/test/hostile_text";
 import { onDeviceDatabase, type Row, type Statement } from "./support/device_database";
 import { expect, type SignedInUser, signIn, test } from "./support/signed_in";
+import { fitting, overNetwork } from "./support/waits";
 
 // Taking one's conversations out of the app as a file and into a fresh installation, on the web: the file
 // is a download, and it comes back in through the file picker.
 
-test.describe.configure({ timeout: 90_000 });
+// Waits over the network: each sign-in, each start of the app and each first opening of the settings.
+test.describe.configure({ timeout: fitting(10) });
 
 const PHONE = { viewport: { width: 390, height: 844 }, baseURL: e2eBaseUrl };
 
@@ -88,9 +90,9 @@ async function everything(page: Page): Promise<Row[][]> {
 
 async function openSettings(page: Page) {
   await page.goto("/");
-  await expect(page.locator('[data-page="Home"]')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('[data-page="Home"]')).toBeVisible(overNetwork);
   await page.getByRole("button", { name: "Settings" }).click();
-  await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible();
+  await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible(overNetwork);
 }
 
 const status = (page: Page) => page.locator('[data-page="SettingsPage"] [role="status"]');
@@ -136,6 +138,7 @@ test("export, then import on a fresh installation: every row back identical, and
 
     // The imported conversations are listed and searchable.
     await second.goto("/");
+    await expect(second.locator('[data-page="Home"]')).toBeVisible(overNetwork);
     const history = second.getByRole("region", { name: "My AI Chats" });
     await second.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
     await expect(history.locator(".group-tile-gname")).toHaveText(["Stoic mornings", "1734000000002"]);

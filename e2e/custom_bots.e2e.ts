@@ -3,6 +3,7 @@ import { createEmailAccount, deleteAccount, uniqueEmail } from "./support/emulat
 import { longPress as pressLong } from "./support/gestures";
 import { expect, signIn, test } from "./support/signed_in";
 import { requestsContaining } from "./support/upstream";
+import { fitting, overNetwork } from "./support/waits";
 
 const NIGHT_OWL =
   "NightOwl is a bot whose personality is ,Friendly,Patient and language style is Formal and conversation style is Chatty and Engaging and Knowledge lies in Astronomy and functionality is Explain the night sky and response length is Brief Summary and handles small talk by Engage in Small Talk ";
@@ -36,7 +37,8 @@ interface Answers {
 
 async function openForm(page: Page) {
   await page.getByRole("button", { name: "Create Bot" }).click();
-  await expect(form(page)).toBeVisible();
+  // The form's code is fetched when it is first opened.
+  await expect(form(page)).toBeVisible(overNetwork);
 }
 
 async function choose(page: Page, label: string, choice: string) {
@@ -89,7 +91,7 @@ async function recordSnackbars(page: Page) {
     }).observe(document, { childList: true, subtree: true });
   });
   await page.reload();
-  await expect(home(page)).toBeVisible();
+  await expect(home(page)).toBeVisible(overNetwork);
   return () =>
     page.evaluate(() =>
       (window as unknown as { snackbars(): { message: string; colour: string }[] }).snackbars(),
@@ -104,7 +106,7 @@ async function longPress(page: Page, botname: string) {
 async function sendInChat(page: Page, text: string) {
   await page.locator("ion-textarea.chat-field textarea").fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(chat(page).locator(".bubble")).toHaveText([`Reply to: ${text}`, text]);
+  await expect(chat(page).locator(".bubble")).toHaveText([`Reply to: ${text}`, text], overNetwork);
 }
 
 const back = async (page: Page) => {
@@ -118,8 +120,9 @@ async function switchAccount(page: Page, email: string) {
   await signIn(page, email);
 }
 
-// Each test is a whole journey through sign-in, the form and the catalogue.
-test.describe.configure({ timeout: 60_000 });
+// Each test is a whole journey through sign-in, the form and the catalogue: a sign-in, a start of the app
+// afresh, the form's and the chat screen's code, and an exchange at most.
+test.describe.configure({ timeout: fitting(6) });
 
 test.describe("the custom bot composer", () => {
   test("shows every field with its hint, limit, menu and default", async ({ page, user }) => {
@@ -232,7 +235,7 @@ test.describe("the custom bot composer", () => {
 
     // The conversation with it sends the stored persona as its system message, and its replies carry its name.
     await card(page, "NightOwl").click();
-    await expect(chat(page)).toBeVisible();
+    await expect(chat(page)).toBeVisible(overNetwork);
     await expect(page.locator(".chat-botname")).toHaveText("NightOwl");
     const text = `Is Vega a star ${user.uid}`;
     await sendInChat(page, text);
@@ -274,7 +277,7 @@ test.describe("the custom bot composer", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await expect(form(page)).toHaveCount(0);
     await page.reload();
-    await expect(page.getByRole("button", { name: "Atlas", exact: true })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Atlas", exact: true })).toBeVisible(overNetwork);
     await expect(customCards(page)).toHaveCount(0);
   });
 
@@ -332,7 +335,7 @@ test.describe("the custom bot card", () => {
     await page.screenshot({ path: test.info().outputPath("cards.png") });
 
     await athena.click();
-    await expect(chat(page)).toBeVisible();
+    await expect(chat(page)).toBeVisible(overNetwork);
     await expect(page.locator(".chat-botname")).toHaveText("Athena");
     await expect(page.locator(".chat-avatar")).toHaveAttribute("src", "/lib/assets/Athena.png");
     const text = `Who was Zeus ${user.uid}`;
@@ -353,8 +356,8 @@ test.describe("the custom bot card", () => {
     page,
     user,
   }) => {
-    // Three sign-ins, three bots and three exchanges.
-    test.setTimeout(120_000);
+    // Four sign-ins, two starts afresh, the form's and the chat screen's code, and three exchanges.
+    test.setTimeout(fitting(15));
     const identical = { name: "twin", traits: ["Friendly"], knowledge: "pairs", purpose: "match" };
     const other = { email: uniqueEmail("other"), uid: "" };
     other.uid = (await createEmailAccount(other.email, "secret-password")).uid;
@@ -377,7 +380,7 @@ test.describe("the custom bot card", () => {
       }
       // The lists read the store when a shell is made: a fresh start shows both conversations.
       await page.reload();
-      await expect(historyTiles(page, "Twin")).toHaveCount(2);
+      await expect(historyTiles(page, "Twin")).toHaveCount(2, overNetwork);
 
       // Tapping outside the dialog deletes nothing.
       await longPress(page, "Twin");
@@ -399,7 +402,7 @@ test.describe("the custom bot card", () => {
       await expect(page.locator("ion-nav > .ion-page")).toHaveCount(1);
       await expect(historyTiles(page, "Twin")).toHaveCount(0);
       await page.reload();
-      await expect(page.getByRole("button", { name: "Atlas", exact: true })).toBeVisible();
+      await expect(page.getByRole("button", { name: "Atlas", exact: true })).toBeVisible(overNetwork);
       await expect(customCards(page)).toHaveCount(0);
 
       await switchAccount(page, other.email);

@@ -16,6 +16,7 @@ import {
 } from "./support/emulator_rest";
 import { expect, signIn, test } from "./support/signed_in";
 import { scriptReply } from "./support/upstream";
+import { NETWORK_WAIT_MS, overNetwork } from "./support/waits";
 
 // One browser profile, signed in once, whose browser process is SIGKILLed at a random moment of every round:
 // while the app starts, while a message is being stored, while its reply is awaited, or just after the reply
@@ -140,7 +141,7 @@ async function runLane(lane: number, rounds: number): Promise<LaneResult> {
         await killBrowser(userDataDir, pid);
         continue;
       }
-      await expect(home(page), where).toBeVisible({ timeout: 15_000 });
+      await expect(home(page), where).toBeVisible(overNetwork);
       if (stored.groups.length === 0) {
         await page.locator("ion-segment-button", { hasText: "Topics" }).click();
         await page.getByRole("button", { name: "Athena", exact: true }).click();
@@ -148,7 +149,8 @@ async function runLane(lane: number, rounds: number): Promise<LaneResult> {
         await page.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
         await page.getByRole("region", { name: "My AI Chats" }).locator(".group-tile").first().click();
       }
-      await expect(chatPage(page), where).toBeVisible();
+      // The chat screen's code comes from the server on each start.
+      await expect(chatPage(page), where).toBeVisible(overNetwork);
 
       // Bubbles are newest first. What was shown comes first, unchanged; after it only what the killed round
       // had stored without showing it yet.
@@ -170,7 +172,10 @@ async function runLane(lane: number, rounds: number): Promise<LaneResult> {
         await expect(bubbles(page).first(), where).toHaveText(text, { ignoreCase: true });
         await page.waitForTimeout(between(0, delayMs));
       } else {
-        await expect(bubbles(page).first(), where).toHaveText(`answer ${round} ${uid}`, { ignoreCase: true });
+        await expect(bubbles(page).first(), where).toHaveText(`answer ${round} ${uid}`, {
+          ignoreCase: true,
+          ...overNetwork,
+        });
         await page.waitForTimeout(between(0, 150));
       }
       shown = (await bubbles(page).allTextContents()).reverse();
@@ -188,7 +193,7 @@ async function runLane(lane: number, rounds: number): Promise<LaneResult> {
     expect(stored.integrity).toBe("ok");
     expect(new Set(stored.messages).size).toBe(stored.messages.length);
     await page.goto("/");
-    await expect(home(page)).toBeVisible({ timeout: 15_000 });
+    await expect(home(page)).toBeVisible(overNetwork);
     await context.close();
     return { tally, kept: stored.messages.length };
   } catch (error) {
@@ -203,7 +208,8 @@ async function runLane(lane: number, rounds: number): Promise<LaneResult> {
 
 test("nothing the screen showed is lost when the browser process is killed mid-exchange", async () => {
   const perLane = Math.ceil(ROUNDS / LANES);
-  test.setTimeout(120_000 + perLane * 20_000);
+  // Every round may wait on the app's start, the chat screen's code and a reply, each to its deadline.
+  test.setTimeout(120_000 + perLane * 3 * NETWORK_WAIT_MS);
   const started = Date.now();
   const lanes = await Promise.allSettled(Array.from({ length: LANES }, (_, lane) => runLane(lane, perLane)));
   const failed = lanes.find((lane) => lane.status === "rejected");

@@ -11,6 +11,7 @@ import {
 } from "./support/accounts";
 import { test } from "./support/signed_in";
 import { scriptReply } from "./support/upstream";
+import { fitting, overNetwork } from "./support/waits";
 
 const ERROR_REPLY =
   "Hi! An Error Occured, I am not able to connect with you right now! Please try again later.";
@@ -47,8 +48,8 @@ test("replies the service gets wrong end in the error reply, good ones in the re
   page,
   user,
 }) => {
-  // Eleven exchanges, one after the other.
-  test.setTimeout(60_000);
+  // The sign-in, the chat screen's code and eleven exchanges, one after the other.
+  test.setTimeout(fitting(14));
   const violations = collectViolations(page);
   const cases: Array<{ name: string; status?: number; body: string; shown: string }> = [
     { name: "json cut short", body: '{"id":"chatcmpl-e2e","choices":[{"index":0,', shown: ERROR_REPLY },
@@ -73,13 +74,13 @@ test("replies the service gets wrong end in the error reply, good ones in the re
   ];
 
   await page.getByRole("button", { name: "Athena", exact: true }).click();
-  await expect(chatPage(page)).toBeVisible();
+  await expect(chatPage(page)).toBeVisible(overNetwork);
   for (const [index, { name, status, body, shown }] of cases.entries()) {
     const text = `case ${name} ${user.uid}`;
     await scriptReply({ match: text, status, body });
     await send(page, text);
     // One answer per message, newest first: the answer to this message, then the message itself.
-    await expect(bubbles(page), name).toHaveCount(2 * (index + 1));
+    await expect(bubbles(page), name).toHaveCount(2 * (index + 1), overNetwork);
     await expect(bubbles(page).first(), name).toHaveText(shown);
     await expect(page.getByRole("status", { name: "Typing" }), name).toHaveCount(0);
   }
@@ -89,20 +90,22 @@ test("replies the service gets wrong end in the error reply, good ones in the re
 accountsTest(
   "every screen works under the served security policy without a refusal",
   async ({ page, accounts }) => {
+    // The start, registering, the chat screen's code, an exchange, the settings' code and a start afresh.
+    accountsTest.setTimeout(fitting(6));
     await requireFirestore();
     const violations = collectViolations(page);
     const button = (name: string) => page.getByRole("button", { name, exact: true });
 
     // Start-up, the splash, the sign-in screens; registering writes the user record from the browser.
     await page.goto("/");
-    await expect(pageLocator(page, "LoginPage")).toBeVisible({ timeout: 10_000 });
+    await expect(pageLocator(page, "LoginPage")).toBeVisible(overNetwork);
     await button("Register here").click();
     await expectOnlyPage(page, "RegisterPage");
     await accountField(page, "Full Name").fill("Walker");
     await accountField(page, "Email").fill(accounts.email("csp"));
     await accountField(page, "Password").fill("secret1");
     await page.locator("ion-button", { hasText: "Register" }).click();
-    await expect(pageLocator(page, "Home")).toBeVisible({ timeout: 10_000 });
+    await expect(pageLocator(page, "Home")).toBeVisible(overNetwork);
 
     // The catalogue and the lists.
     for (const tab of ["My AI Chats", "Favourites", "Topics"]) {
@@ -113,7 +116,7 @@ accountsTest(
     // A chat through our server (the SQLite worker stores it), and the picture-to-text screen.
     await button("Athena").click();
     await send(page, "hello under the policy");
-    await expect(bubbles(page).first()).toHaveText("Reply to: hello under the policy");
+    await expect(bubbles(page).first()).toHaveText("Reply to: hello under the policy", overNetwork);
     await button("Picture to text").click();
     await expect(pageLocator(page, "ImageToTextScreen")).toBeVisible();
     await page.getByRole("button", { name: "Back" }).last().click();
@@ -122,7 +125,7 @@ accountsTest(
 
     // Settings, the profile and the two legal pages.
     await button("Settings").click();
-    await expect(pageLocator(page, "SettingsPage")).toBeVisible();
+    await expect(pageLocator(page, "SettingsPage")).toBeVisible(overNetwork);
     for (const [entry, name] of [
       ["Profile", "ProfilePage"],
       ["Terms Of Use", "TOSPage"],
@@ -136,7 +139,7 @@ accountsTest(
 
     // A reload starts the app again with the session and the database it left.
     await page.reload();
-    await expect(pageLocator(page, "Home")).toBeVisible({ timeout: 10_000 });
+    await expect(pageLocator(page, "Home")).toBeVisible(overNetwork);
     expect(violations).toEqual([]);
   },
 );

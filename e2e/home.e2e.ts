@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessUrl } from "./support/harness";
+import { overNetwork } from "./support/waits";
 
 const TABS = ["My AI Chats", "Topics", "Favourites"];
 
@@ -14,7 +15,7 @@ test.describe("the tab shell", () => {
   for (const [index, label] of TABS.entries()) {
     test(`initialTab ${index} opens on "${label}"`, async ({ page }) => {
       await page.goto(`${harnessUrl("home")}?tab=${index}`);
-      await expect(selectedTab(page)).toHaveText(label);
+      await expect(selectedTab(page)).toHaveText(label, overNetwork);
       await expect.poll(() => pageOnScreen(page)).toBe(index);
       await expect(page.locator(".home-tab-page").nth(index)).toBeInViewport();
     });
@@ -25,7 +26,7 @@ test.describe("the tab shell", () => {
   }) => {
     await page.goto(`${harnessUrl("home")}?tab=1`);
     const buttons = page.locator("ion-segment-button");
-    await expect(buttons).toHaveText(TABS);
+    await expect(buttons).toHaveText(TABS, overNetwork);
     const widths = await buttons.evaluateAll((all) =>
       all.map((b) => Math.round(b.getBoundingClientRect().width)),
     );
@@ -43,10 +44,10 @@ test.describe("the tab shell", () => {
 
   test("settings and back return to the same tab", async ({ page }) => {
     await page.goto(`${harnessUrl("home")}?tab=2`);
-    await expect(selectedTab(page)).toHaveText("Favourites");
+    await expect(selectedTab(page)).toHaveText("Favourites", overNetwork);
     await page.getByRole("button", { name: "Settings" }).click();
     // The settings page's code loads when it is first opened (compiled on demand on this test page).
-    await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible(overNetwork);
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.locator('[data-page="SettingsPage"]')).toHaveCount(0);
     await expect(selectedTab(page)).toHaveText("Favourites");

@@ -18,6 +18,7 @@ import { onDeviceDatabase } from "./support/device_database";
 import { readUserRecord } from "./support/emulator_rest";
 import { longPress } from "./support/gestures";
 import { requestsContaining, scriptReply } from "./support/upstream";
+import { fitting, overNetwork } from "./support/waits";
 
 const shell = (page: Page) => pageLocator(page, "Home");
 const chat = (page: Page) => pageLocator(page, "ChatScreen");
@@ -60,7 +61,9 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   page,
   accounts,
 }) => {
-  test.setTimeout(180_000);
+  // Nine waits on the emulators and the servers: the start, registering, two exchanges, a title, two record
+  // writes, the form's code and the settings' code.
+  test.setTimeout(fitting(9));
   await requireFirestore();
   const nothingRan = await watchForExecution(page);
   const tag = Math.random().toString(36).slice(2, 10);
@@ -71,7 +74,7 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   // Registering: the full name, cased, reaches the session and the user record.
   const typedName = line("name");
   await page.goto("/");
-  await expectOnlyPage(page, "LoginPage");
+  await expectOnlyPage(page, "LoginPage", overNetwork);
   await page.getByRole("button", { name: "Register here" }).click();
   await expectOnlyPage(page, "RegisterPage");
   await field(page, "Full Name").fill(typedName);
@@ -79,11 +82,11 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   await field(page, "Email").fill(email);
   await field(page, "Password").fill("hostile-secret");
   await button(page, "Register").click();
-  await expect(shell(page)).toBeVisible({ timeout: 15_000 });
+  await expect(shell(page)).toBeVisible(overNetwork);
   const uid = await accounts.uid(email);
   const name = nameCasing(typedName);
   await expect.poll(async () => (await storedSession(page)).USERNAMEKEY).toBe(name);
-  await expect.poll(async () => (await readUserRecord(uid))?.fullName).toBe(name);
+  await expect.poll(async () => (await readUserRecord(uid))?.fullName, overNetwork).toBe(name);
 
   // A message, the reply and the title the service gives: as sent and as received, to the character.
   const message = lines("message");
@@ -93,12 +96,12 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   await messageField(page).fill(message);
   await expect(messageField(page)).toHaveValue(message);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(bubbles(page)).toHaveCount(2);
+  await expect(bubbles(page)).toHaveCount(2, overNetwork);
   await expect.poll(() => exactTexts(bubbles(page))).toEqual([reply, message]);
   const [first] = await requestsContaining(message);
   expect(first?.json?.messages?.at(-1)).toEqual({ role: "user", content: message });
   // The scripted reply also answers the title request, so the title is the reply's text.
-  await expect(chat(page)).toHaveAttribute("data-gname", reply);
+  await expect(chat(page)).toHaveAttribute("data-gname", reply, overNetwork);
   await backFromChat(page);
 
   // The conversation in the list, then renamed.
@@ -136,7 +139,7 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   const persona = composePersona(answers);
   await page.locator("ion-segment-button", { hasText: "Topics" }).click();
   await page.getByRole("button", { name: "Create Bot" }).click();
-  await expect(pageLocator(page, "BotForm")).toBeVisible();
+  await expect(pageLocator(page, "BotForm")).toBeVisible(overNetwork);
   await page.getByRole("textbox", { name: "Name" }).fill(answers.name);
   await page.getByRole("checkbox", { name: "Humorous" }).click();
   await page.getByRole("textbox", { name: "Knowledge & Expertise" }).fill(answers.knowledge);
@@ -153,7 +156,7 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   const toBot = `to the bot ${tag}`;
   await messageField(page).fill(toBot);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(bubbles(page)).toHaveCount(2);
+  await expect(bubbles(page)).toHaveCount(2, overNetwork);
   const [botRequest] = await requestsContaining(toBot);
   expect(botRequest?.json?.messages?.[0]).toEqual({ role: "system", content: persona });
   await backFromChat(page);
@@ -179,7 +182,7 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   await expect(page.locator('[data-page="ProfilePage"][data-before-rename]')).toHaveCount(0);
   await expect.poll(() => exactText(nameRow)).toBe(renamed);
   await expect.poll(async () => (await storedSession(page)).USERNAMEKEY).toBe(renamed);
-  await expect.poll(async () => (await readUserRecord(uid))?.fullName).toBe(renamed);
+  await expect.poll(async () => (await readUserRecord(uid))?.fullName, overNetwork).toBe(renamed);
   await nothingRan();
 
   // What the device stored, read with the app closed.
@@ -204,6 +207,8 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
 test("hostile e-mail addresses on the three sign-in screens: refused or answered, kept in the field, never run", async ({
   page,
 }) => {
+  // Three starts of the app and three answers from the Auth emulator.
+  test.setTimeout(fitting(6));
   const nothingRan = await watchForExecution(page);
   const tag = Math.random().toString(36).slice(2, 10);
   // One the check refuses, and one it lets through (the check has no end anchor) for Firebase to answer.
@@ -226,7 +231,7 @@ test("hostile e-mail addresses on the three sign-in screens: refused or answered
 
   for (const screen of screens) {
     await page.goto("/");
-    await expectOnlyPage(page, "LoginPage");
+    await expectOnlyPage(page, "LoginPage", overNetwork);
     await screen.open();
     await expectOnlyPage(page, screen.page);
     if (screen.page === "RegisterPage") await field(page, "Full Name").fill(refused);
@@ -243,7 +248,7 @@ test("hostile e-mail addresses on the three sign-in screens: refused or answered
     await emailField().fill(passing);
     await button(page, screen.submit).click();
     const bar = page.locator("ion-toast");
-    await expect(bar, screen.page).toBeVisible({ timeout: 10_000 });
+    await expect(bar, screen.page).toBeVisible(overNetwork);
     await expect(bar.locator(".toast-wrapper")).toHaveCSS("background-color", "rgb(244, 67, 54)");
     await expect(bar.locator(".toast-message")).toContainText("Firebase");
     await expectOnlyPage(page, screen.page);

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
 import { expect, test } from "./support/signed_in";
+import { overNetwork } from "./support/waits";
 
 // Headless Chromium has no camera: these give it a made-up one (a moving test picture) and say yes to it.
 test.use({
@@ -19,7 +20,7 @@ const back = (page: Page) =>
 
 async function openImageToText(page: Page) {
   await page.getByRole("button", { name: "Athena", exact: true }).click();
-  await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible();
+  await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible(overNetwork);
   await page.getByRole("button", { name: "Picture to text" }).click();
   await expect(imageToText(page)).toBeVisible();
 }
@@ -72,7 +73,8 @@ test.describe("picture to text", () => {
       await openImageToText(page);
       await chooseFromGallery(page, await textPicture(page, lines));
       await cropDone(page);
-      await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible();
+      // Recognition fetches its worker, engine and language data from the server first.
+      await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible(overNetwork);
       await expect(field(page)).toHaveValue(text);
     });
   }
@@ -123,7 +125,10 @@ test.describe("picture to text", () => {
       await openImageToText(page);
       await chooseFromGallery(page, await textPicture(page, lines));
       await cropDone(page);
-      await expect(page.getByRole("status")).toHaveText("No text was found in the picture. Try another one.");
+      await expect(page.getByRole("status")).toHaveText(
+        "No text was found in the picture. Try another one.",
+        overNetwork,
+      );
       await expect(page.getByRole("button", { name: "Open Camera" })).toBeVisible();
       await expect(imageToText(page).getByRole("img", { name: "Your crop" })).toBeVisible();
       await back(page);

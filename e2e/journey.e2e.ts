@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { expect, expectOnlyPage, field, pageLocator, requireFirestore, test } from "./support/accounts";
 import { longPress } from "./support/gestures";
 import { requestsContaining } from "./support/upstream";
+import { fitting, overNetwork } from "./support/waits";
 
 type Tab = "My AI Chats" | "Favourites";
 
@@ -52,8 +53,8 @@ async function recordSpeech(page: Page) {
 }
 
 async function expectShellOn(page: Page, tab: Tab | "Topics") {
-  // Reaching the shell from a sign-in passes the splash screen, which stays 1.5 s by design.
-  await expect(shell(page)).toBeVisible({ timeout: 15_000 });
+  // Reaching the shell from a sign-in passes the splash screen (1.5 s by design) and the user record's read.
+  await expect(shell(page)).toBeVisible(overNetwork);
   await expectOnlyPage(page, "Home");
   await expect(shell(page)).toHaveAttribute("data-tab", tab);
 }
@@ -77,7 +78,7 @@ async function expectNewShell(page: Page, tab: Tab | "Topics", action: () => Pro
 async function send(page: Page, text: string) {
   await messageField(page).fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(bubbles(page).first()).toHaveText(`Reply to: ${text}`);
+  await expect(bubbles(page).first()).toHaveText(`Reply to: ${text}`, overNetwork);
   await expect(messageField(page)).toHaveValue("");
 }
 
@@ -111,7 +112,8 @@ async function textPicture(page: Page, line: string): Promise<Buffer> {
 
 async function openSettings(page: Page) {
   await page.getByRole("button", { name: "Settings" }).click();
-  await expect(pageLocator(page, "SettingsPage")).toBeVisible();
+  // The settings page's code is fetched when it is first opened.
+  await expect(pageLocator(page, "SettingsPage")).toBeVisible(overNetwork);
 }
 
 async function openProfile(page: Page) {
@@ -133,8 +135,9 @@ test("a new person's journey: register, chat, lists, own bot, picture, profile, 
   page,
   accounts,
 }) => {
-  // Two sign-ins, four exchanges, a bot, a picture recognised on first use and a rename on the server.
-  test.setTimeout(240_000);
+  // The start, two sign-ins, four exchanges and two titles, three screens' code fetched on first use, a
+  // rename on the server, and a picture recognised on first use (its engine loads then: 30 s).
+  test.setTimeout(fitting(15) + 30_000);
   await requireFirestore();
   const spoken = await recordSpeech(page);
   const email = accounts.email("journey");
@@ -150,7 +153,7 @@ test("a new person's journey: register, chat, lists, own bot, picture, profile, 
 
   // ---- Registration, from the sign-in screen ----
   await page.goto("/");
-  await expectOnlyPage(page, "LoginPage");
+  await expectOnlyPage(page, "LoginPage", overNetwork);
   await page.getByRole("button", { name: "Register here" }).click();
   await expectOnlyPage(page, "RegisterPage");
   await field(page, "Full Name").fill("new_person");
@@ -162,12 +165,12 @@ test("a new person's journey: register, chat, lists, own bot, picture, profile, 
 
   // ---- Athena on "Topics": two exchanges, read aloud, then titled by the service ----
   await page.getByRole("button", { name: "Athena", exact: true }).click();
-  await expect(chat(page)).toBeVisible();
+  await expect(chat(page)).toBeVisible(overNetwork);
   await expect(page.locator(".chat-botname")).toHaveText("Athena");
   await send(page, first);
   await send(page, second);
   await expect(bubbles(page)).toHaveText([`Reply to: ${second}`, second, `Reply to: ${first}`, first]);
-  await expect(chat(page)).toHaveAttribute("data-gname", athenaTitle);
+  await expect(chat(page)).toHaveAttribute("data-gname", athenaTitle, overNetwork);
   await expect.poll(spoken).toEqual([`Reply to: ${first}`, `Reply to: ${second}`]);
   const [, secondRequest] = (await requestsContaining(first)).filter(
     (request) => request.json?.messages?.at(-1)?.content !== "give me 3 word max summary this convo",
@@ -186,7 +189,7 @@ test("a new person's journey: register, chat, lists, own bot, picture, profile, 
   await expectNewShell(page, "Topics", async () => {
     await page.getByRole("button", { name: "Create Bot" }).click();
     const form = pageLocator(page, "BotForm");
-    await expect(form).toBeVisible();
+    await expect(form).toBeVisible(overNetwork);
     await page.getByRole("textbox", { name: "Name" }).fill("star_gazer");
     await page.getByRole("checkbox", { name: "Friendly" }).click();
     await page.getByRole("textbox", { name: "Knowledge & Expertise" }).fill("astronomy");
@@ -200,7 +203,7 @@ test("a new person's journey: register, chat, lists, own bot, picture, profile, 
   await expect(chat(page)).toBeVisible();
   await expect(page.locator(".chat-botname")).toHaveText("StarGazer");
   await send(page, toBot);
-  await expect(chat(page)).toHaveAttribute("data-gname", botTitle);
+  await expect(chat(page)).toHaveAttribute("data-gname", botTitle, overNetwork);
   const [botRequest] = await requestsContaining(toBot);
   expect(botRequest?.json?.messages?.[0]).toEqual({ role: "system", content: STAR_GAZER });
   await page.getByRole("button", { name: "Back" }).click();
@@ -251,7 +254,7 @@ test("a new person's journey: register, chat, lists, own bot, picture, profile, 
   await expect(messageField(page)).toHaveValue(pictureText, { timeout: 30_000 });
   await expect(pageLocator(page, "ImageToTextScreen")).toHaveCount(0);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(bubbles(page)).toHaveCount(6);
+  await expect(bubbles(page)).toHaveCount(6, overNetwork);
   await expect(bubbles(page).first()).toHaveText(`Reply to: ${pictureText}`);
   // The conversation carries on from its stored turns.
   const pictureRequest = (await requestsContaining(second)).find(

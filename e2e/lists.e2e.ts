@@ -6,6 +6,7 @@ import { onDeviceDatabase, type Statement } from "./support/device_database";
 import { longPress } from "./support/gestures";
 import { expect, type SignedInUser, test } from "./support/signed_in";
 import { requestsContaining } from "./support/upstream";
+import { fitting, overNetwork } from "./support/waits";
 
 // The conversation lists and their tiles, on conversations that an earlier run of the app left in the
 // browser's database: they are written with the app's own SQLite worker, on the app's own origin, while the
@@ -67,11 +68,12 @@ async function storeConversations(page: Page, user: SignedInUser, conversations:
   // Leaving the app stops its database worker, which lets go of the file.
   await onDeviceDatabase(page, statementsFor(user, conversations));
   await page.goto("/");
-  await expect(shell(page)).toHaveCount(1);
+  await expect(shell(page)).toHaveCount(1, overNetwork);
 }
 
-// Every test signs a fresh account in and starts the app again on its stored conversations.
-test.describe.configure({ timeout: 60_000 });
+// Every test signs a fresh account in and starts the app again on its stored conversations; some open the
+// chat screen (its code fetched on first use) for an exchange and its title.
+test.describe.configure({ timeout: fitting(6) });
 
 type Tab = "My AI Chats" | "Favourites";
 
@@ -258,14 +260,14 @@ test("a reopened conversation replays, carries on from its last turns, and its c
   await expectNewShell(page, "My AI Chats", async () => {
     await tile(page, "My AI Chats", "Logic").click();
     const chat = page.locator('[data-page="ChatScreen"]');
-    await expect(chat).toHaveAttribute("data-gid", "1734000000001");
+    await expect(chat).toHaveAttribute("data-gid", "1734000000001", overNetwork);
     await expect(page.locator(".chat-botname")).toHaveText("Aristotle");
     await expect(chat.locator(".bubble")).toHaveText(["Five", "Four", ERROR_REPLY, "Three", "Two", "One"]);
 
     const text = `six ${user.uid}`;
     await page.locator("ion-textarea.chat-field textarea").fill(text);
     await page.getByRole("button", { name: "Send" }).click();
-    await expect(chat.locator(".bubble").first()).toHaveText(`Reply to: ${text}`);
+    await expect(chat.locator(".bubble").first()).toHaveText(`Reply to: ${text}`, overNetwork);
     const [request] = await requestsContaining(text);
     expect(request?.json?.messages).toEqual([
       { role: "system", content: personality },
@@ -276,7 +278,8 @@ test("a reopened conversation replays, carries on from its last turns, and its c
     ]);
     await page.getByRole("button", { name: "Back" }).click();
   });
-  await expect(titles(page, "My AI Chats")).toHaveText(["Logic", "Newer one"]);
+  // The list reads its conversations again once the reply and the title have landed.
+  await expect(titles(page, "My AI Chats")).toHaveText(["Logic", "Newer one"], overNetwork);
   await expect(tile(page, "My AI Chats", "Logic").locator(".group-tile-preview")).toHaveText(
     `Reply to: six ${user.uid}`,
   );
@@ -292,11 +295,14 @@ test("going back from a chat opened in the catalogue lists it on My AI Chats, ti
   await page.getByRole("button", { name: "Athena", exact: true }).click();
   await page.locator("ion-textarea.chat-field textarea").fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(page.locator('[data-page="ChatScreen"] .bubble').first()).toHaveText(`Reply to: ${text}`);
+  await expect(page.locator('[data-page="ChatScreen"] .bubble').first()).toHaveText(
+    `Reply to: ${text}`,
+    overNetwork,
+  );
   await page.getByRole("button", { name: "Back" }).click();
 
   await showTab(page, "My AI Chats");
-  await expect(titles(page, "My AI Chats")).toHaveText([`Title Reply to: ${text}`.slice(0, 40)]);
+  await expect(titles(page, "My AI Chats")).toHaveText([`Title Reply to: ${text}`.slice(0, 40)], overNetwork);
   await expect(tiles(page, "My AI Chats").locator(".group-tile-preview")).toHaveText(`Reply to: ${text}`);
   await expect(page.locator('[data-page="Home"][data-before]')).toHaveCount(1);
 });

@@ -4,12 +4,14 @@ import { BOT_SENDER_ID } from "../src/store/sqldb";
 import { HOSTILE_MARKUP } from "../src/test/hostile_text";
 import { onDeviceDatabase, type Statement } from "./support/device_database";
 import { expect, type SignedInUser, test } from "./support/signed_in";
+import { fitting, overNetwork } from "./support/waits";
 
 // Search over every stored message, from "My AI Chats" to the message itself. The conversations are left in
 // the browser's database as an earlier run of the app would have, without the message index: the app adds
 // and fills it when it opens the file.
 
-test.describe.configure({ timeout: 60_000 });
+// Waits over the network: the sign-in, the app's start on the stored file, the chat screen's code.
+test.describe.configure({ timeout: fitting(4) });
 
 const LONG = "1734000000100";
 const OTHER_CHAT = "1734000000200";
@@ -67,7 +69,7 @@ test("search: from My AI Chats to the matching message far up a long conversatio
 }) => {
   await onDeviceDatabase(page, seed(user));
   await page.goto("/");
-  await expect(page.locator('[data-page="Home"]')).toHaveCount(1);
+  await expect(page.locator('[data-page="Home"]')).toHaveCount(1, overNetwork);
 
   await page.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
   await expect(page.getByRole("region", { name: "My AI Chats" }).locator(".group-tile")).toHaveCount(2);
@@ -98,7 +100,7 @@ test("search: from My AI Chats to the matching message far up a long conversatio
   await expect(hits).toHaveCount(1);
   await hits.first().click();
   const chat = page.locator('[data-page="ChatScreen"]');
-  await expect(chat).toBeVisible();
+  await expect(chat).toBeVisible(overNetwork);
   const focused = chat.locator(".chat-bubble--focused");
   await expect(focused).toContainText("The Estates-General met at Versailles");
   await expect(focused).toBeInViewport();

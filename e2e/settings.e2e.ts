@@ -1,10 +1,12 @@
 import { expectOnlyPage, pageLocator, pageStack, storedSession } from "./support/accounts";
 import { expect, test } from "./support/signed_in";
+import { overNetwork } from "./support/waits";
 
 test.describe("settings", () => {
   test.beforeEach(async ({ page, user: _signedIn }) => {
     await page.getByRole("button", { name: "Settings" }).click();
-    await expect(pageLocator(page, "SettingsPage")).toBeVisible();
+    // The settings page's code is fetched when it is first opened.
+    await expect(pageLocator(page, "SettingsPage")).toBeVisible(overNetwork);
   });
 
   test("the four entries and the dimmed version line", async ({ page }) => {

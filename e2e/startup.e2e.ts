@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { recordNotifications, storePreferences } from "./support/app";
+import { overNetwork } from "./support/waits";
 
 const page = (name: string) => `[data-page="${name}"]`;
 
@@ -16,7 +17,7 @@ test.describe("start-up routing", () => {
       await tab.goto("/");
 
       const splash = tab.locator(page("SplashScreen"));
-      await expect(splash).toBeVisible();
+      await expect(splash).toBeVisible(overNetwork);
       const icon = splash.locator("img");
       await expect(icon).toHaveJSProperty("naturalWidth", 512);
       expect(await icon.boundingBox()).toMatchObject({ width: 120, height: 120 });
@@ -39,7 +40,7 @@ test.describe("pushes that arrive while the app is in front", () => {
   test("a push with a notification part raises one; a data-only push raises none", async ({ page: tab }) => {
     const notifications = await recordNotifications(tab);
     await tab.goto("/");
-    await expect(tab.locator(page("LoginPage"))).toBeVisible();
+    await expect(tab.locator(page("LoginPage"))).toBeVisible(overNetwork);
 
     await tab.evaluate(() => {
       const push = (window as { tamrelLocalPush?: (message: object) => void }).tamrelLocalPush;
@@ -64,16 +65,16 @@ test.describe("pushes that arrive while the app is in front", () => {
   }) => {
     const notifications = await recordNotifications(tab, "default");
     await tab.goto("/");
-    await expect(tab.locator(page("LoginPage"))).toBeVisible();
+    await expect(tab.locator(page("LoginPage"))).toBeVisible(overNetwork);
     expect((await notifications.read()).requests).toBe(0);
 
     await storePreferences(tab, { LOGGEDINKEY: "true" });
     await tab.reload();
-    await expect(tab.locator(page("Home"))).toBeVisible();
+    await expect(tab.locator(page("Home"))).toBeVisible(overNetwork);
     await expect.poll(async () => (await notifications.read()).requests).toBe(1);
 
     await tab.reload();
-    await expect(tab.locator(page("Home"))).toBeVisible();
+    await expect(tab.locator(page("Home"))).toBeVisible(overNetwork);
     expect((await notifications.read()).requests).toBe(0);
   });
 });
@@ -83,9 +84,10 @@ test("a second tab of the app says the conversations are open elsewhere", async 
   context,
 }) => {
   await first.goto("/");
-  await expect(first.locator(page("LoginPage"))).toBeVisible();
+  await expect(first.locator(page("LoginPage"))).toBeVisible(overNetwork);
   const second = await context.newPage();
   await second.goto("/");
-  await expect(second.getByRole("alert")).toContainText("already open in another tab or window");
+  // The second start fetches the SQLite engine and retries the held database for a while before it says so.
+  await expect(second.getByRole("alert")).toContainText("already open in another tab or window", overNetwork);
   await expect(first.locator(page("LoginPage"))).toBeVisible();
 });

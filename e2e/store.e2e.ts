@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { storeCases } from "../src/store/sqldb.suite";
 import { harnessUrl } from "./support/harness";
+import { overNetwork } from "./support/waits";
 
 type Harness = {
   runStoreCase(name: string): Promise<{ ok: boolean; error?: string }>;
@@ -11,7 +12,8 @@ type Harness = {
 
 async function openHarness(page: Page) {
   await page.goto(harnessUrl("store"));
-  await expect(page.locator("body[data-ready=true]")).toHaveCount(1);
+  // The page's code and the SQLite engine come from the test's Vite server.
+  await expect(page.locator("body[data-ready=true]")).toHaveCount(1, overNetwork);
 }
 
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) =>
@@ -36,7 +38,7 @@ test.describe("the conversation store in the browser (sqlite-wasm on OPFS)", () 
     await openHarness(page);
     await call(page, "storeConversation", "1734567890000", "Hello Athena");
     await page.reload();
-    await expect(page.locator("body[data-ready=true]")).toHaveCount(1);
+    await expect(page.locator("body[data-ready=true]")).toHaveCount(1, overNetwork);
     expect(await call(page, "readConversations")).toEqual([
       { gid: "1734567890000", chats: [expect.objectContaining({ message: "Hello Athena" })] },
     ]);

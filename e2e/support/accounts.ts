@@ -1,7 +1,8 @@
 // What the accounts' browser tests share: a fixture that hands out fresh addresses and removes the accounts
 // and records made with them afterwards (tests run in parallel, so nothing is cleared wholesale), and
 // readers of what the app shows and stores.
-import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
+import { test as base } from "./base";
 import {
   deleteAccount,
   deleteUserRecord,
@@ -10,6 +11,7 @@ import {
   readUserRecord,
   uniqueEmail,
 } from "./emulator_rest";
+import { overNetwork } from "./waits";
 
 export interface Accounts {
   /** A new address; its account and user record are removed after the test. */
@@ -36,7 +38,7 @@ export const test = base.extend<{ accounts: Accounts }>({
         return account.localId;
       },
       async expectRecord(uid, fields) {
-        await expect.poll(() => readUserRecord(uid).catch(() => undefined)).toEqual(fields);
+        await expect.poll(() => readUserRecord(uid).catch(() => undefined), overNetwork).toEqual(fields);
       },
     });
     for (const email of made) {
@@ -81,9 +83,12 @@ export function pageStack(page: Page): Promise<string[]> {
     );
 }
 
-/** Waits until the page named is the only one on the stack, so there is no way back from it. */
-export async function expectOnlyPage(page: Page, name: string): Promise<void> {
-  await expect(pageLocator(page, name)).toBeVisible();
+/**
+ * Waits until the page named is the only one on the stack, so there is no way back from it. Pass
+ * `overNetwork` where the page comes only after an answer over the network (a sign-in, the app's start).
+ */
+export async function expectOnlyPage(page: Page, name: string, wait?: { timeout: number }): Promise<void> {
+  await expect(pageLocator(page, name)).toBeVisible(wait);
   await expect.poll(() => pageStack(page)).toEqual([name]);
 }
 
@@ -97,10 +102,18 @@ export function storedSession(page: Page): Promise<Record<(typeof SESSION_KEYS)[
   ) as Promise<Record<(typeof SESSION_KEYS)[number], string | null>>;
 }
 
-/** The message bar with this text, checked to be on the colour given ("red" for failures). */
-export async function expectSnackbar(page: Page, colour: "red" | "green", text: string): Promise<void> {
+/**
+ * The message bar with this text, checked to be on the colour given ("red" for failures). Pass
+ * `overNetwork` where it brings the answer to a request over the network.
+ */
+export async function expectSnackbar(
+  page: Page,
+  colour: "red" | "green",
+  text: string,
+  wait?: { timeout: number },
+): Promise<void> {
   const bar = page.locator("ion-toast", { hasText: text });
-  await expect(bar).toBeVisible();
+  await expect(bar).toBeVisible(wait);
   await expect(bar.locator(".toast-message")).toHaveText(text);
   await expect(bar.locator(".toast-wrapper")).toHaveCSS(
     "background-color",
@@ -115,7 +128,7 @@ export const field = (page: Page, label: string): Locator =>
 /** Opens the app at its first screen and waits for the sign-in screen the splash leads to. */
 export async function openLoginPage(page: Page): Promise<void> {
   await page.goto("/");
-  await expectOnlyPage(page, "LoginPage");
+  await expectOnlyPage(page, "LoginPage", overNetwork);
 }
 
 /** Holds the page's requests to matching addresses until `release` is called, to see a screen wait. */

@@ -1,6 +1,7 @@
 // The Auth and Firestore emulators' REST interfaces, for setting up and checking what the app did. Requests
 // with "Bearer owner" act as an administrator and pass the security rules.
 import { e2e } from "../../scripts/lib/e2e_env.mjs";
+import { NETWORK_WAIT_MS } from "./waits";
 
 const AUTH = `http://127.0.0.1:${e2e.authPort}`;
 const FIRESTORE = `http://127.0.0.1:${e2e.firestorePort}`;
@@ -13,7 +14,7 @@ async function call<T>(url: string, init: RequestInit = {}): Promise<T> {
   const response = await fetch(url, {
     ...init,
     headers: { "Content-Type": "application/json", ...(init.headers ?? {}) },
-    signal: AbortSignal.timeout(10_000),
+    signal: AbortSignal.timeout(NETWORK_WAIT_MS),
   });
   const body = await response.text();
   if (!response.ok) throw new Error(`${init.method ?? "GET"} ${url} → ${response.status} ${body}`);
@@ -24,10 +25,14 @@ export function uniqueEmail(tag: string): string {
   return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
 }
 
-/** Whether the Firestore emulator answers: it is only started where its JAR and a Java runtime are found. */
+/**
+ * Whether the Firestore emulator answers: it is only started where its JAR and a Java runtime are found.
+ * Where it is missing the connection is refused at once; a busy emulator gets the whole deadline, so that
+ * a slow answer never skips the tests that need it.
+ */
 export async function firestoreRunning(): Promise<boolean> {
   try {
-    await fetch(`${FIRESTORE}/`, { signal: AbortSignal.timeout(2000) });
+    await fetch(`${FIRESTORE}/`, { signal: AbortSignal.timeout(NETWORK_WAIT_MS) });
     return true;
   } catch {
     return false;
@@ -134,7 +139,10 @@ export function userDocumentUrl(uid: string): string {
 
 /** The user record's fields, or undefined when there is no record. */
 export async function readUserRecord(uid: string): Promise<Record<string, unknown> | undefined> {
-  const response = await fetch(userDocumentUrl(uid), { headers: OWNER, signal: AbortSignal.timeout(10_000) });
+  const response = await fetch(userDocumentUrl(uid), {
+    headers: OWNER,
+    signal: AbortSignal.timeout(NETWORK_WAIT_MS),
+  });
   if (response.status === 404) return undefined;
   if (!response.ok) throw new Error(`reading users/${uid} → ${response.status} ${await response.text()}`);
   const { fields = {} } = (await response.json()) as { fields?: Record<string, FirestoreValue> };
@@ -156,7 +164,7 @@ export async function deleteUserRecord(uid: string): Promise<void> {
   await fetch(userDocumentUrl(uid), {
     method: "DELETE",
     headers: OWNER,
-    signal: AbortSignal.timeout(10_000),
+    signal: AbortSignal.timeout(NETWORK_WAIT_MS),
   });
 }
 

@@ -1,6 +1,7 @@
 // A fixture for journeys that start with a signed-in person on the tab shell: a fresh account made through
 // the Auth emulator, its user record in Firestore, and a sign-in through the app's own sign-in screen.
-import { test as base, expect, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test as base } from "./base";
 import {
   createEmailAccount,
   deleteAccount,
@@ -9,6 +10,7 @@ import {
   uniqueEmail,
   writeUserRecord,
 } from "./emulator_rest";
+import { overNetwork } from "./waits";
 
 export interface SignedInUser {
   uid: string;
@@ -21,7 +23,7 @@ const PASSWORD = "secret-password";
 /** Signs in through the sign-in screen and waits for the tab shell. */
 export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.goto("/");
-  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible(overNetwork);
   await page
     .locator("ion-input input")
     .and(page.getByLabel("Email", { exact: true }))
@@ -31,7 +33,7 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
     .and(page.getByLabel("Password", { exact: true }))
     .fill(password);
   await page.getByRole("button", { name: "Sign In" }).click();
-  await expect(page.locator('[data-page="Home"]')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('[data-page="Home"]')).toBeVisible(overNetwork);
 }
 
 export const test = base.extend<{ user: SignedInUser }>({

@@ -17,9 +17,13 @@ interface Script {
 }
 
 interface Received {
+  /** When it arrived, in milliseconds since the epoch. */
+  at: number;
   authorization: string | undefined;
   body: string;
   json: { messages?: { role: string; content: string }[]; max_tokens?: number } | undefined;
+  /** What it was answered: the status and the start of the body. */
+  answered?: { status: number; body: string };
 }
 
 const completion = (content: string) =>
@@ -56,18 +60,21 @@ export async function startUpstream(port = e2e.upstreamPort): Promise<() => Prom
       } catch {
         json = undefined;
       }
-      received.push({ authorization: req.headers.authorization, body, json });
+      const request: Received = { at: Date.now(), authorization: req.headers.authorization, body, json };
+      received.push(request);
       const messages = json?.messages ?? [];
       const last = messages[messages.length - 1]?.content ?? "";
       const everything = messages.map((message) => message.content).join("\n");
       const script = scripts.find((candidate) => everything.includes(candidate.match));
       if (script?.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
-      res.writeHead(script?.status ?? 200, { "content-type": "application/json" });
-      if (last === TITLE_INSTRUCTION && !script?.content && !script?.body) {
-        res.end(completion(`Title ${messages[1]?.content ?? ""}`.slice(0, 40)));
-      } else {
-        res.end(script?.body ?? completion(script?.content ?? `Reply to: ${last}`));
-      }
+      const status = script?.status ?? 200;
+      const answer =
+        last === TITLE_INSTRUCTION && !script?.content && !script?.body
+          ? completion(`Title ${messages[1]?.content ?? ""}`.slice(0, 40))
+          : (script?.body ?? completion(script?.content ?? `Reply to: ${last}`));
+      request.answered = { status, body: answer.slice(0, 500) };
+      res.writeHead(status, { "content-type": "application/json" });
+      res.end(answer);
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -86,6 +93,12 @@ const upstreamUrl = `http://127.0.0.1:${e2e.upstreamPort}`;
 /** Scripts the reply to requests whose messages contain `match` (the newest script wins). */
 export async function scriptReply(script: Script): Promise<void> {
   await fetch(`${upstreamUrl}/__script`, { method: "POST", body: JSON.stringify(script) });
+}
+
+/** Every request the upstream received from `since` (milliseconds since the epoch) on, in arrival order. */
+export async function requestsSince(since: number): Promise<Received[]> {
+  const all = (await (await fetch(`${upstreamUrl}/__requests`)).json()) as Received[];
+  return all.filter((request) => request.at >= since);
 }
 
 /** Every request the upstream received whose messages contain `text`, in arrival order. */
