@@ -129,7 +129,7 @@ test("export, then import on a fresh installation: every row back identical, and
     await openSettings(second);
     await importFile(second, saved);
     await expect(status(second)).toHaveText("2 conversations, 4 messages imported, 0 already here");
-    await page.screenshot({ path: join(testInfo.outputDir, "settings-imported.png") });
+    await second.screenshot({ path: join(testInfo.outputDir, "settings-imported.png") });
     await importFile(second, saved);
     await expect(status(second)).toHaveText("0 conversations, 0 messages imported, 2 already here");
     expect(await rowsOf(second, user.uid)).toEqual(before);
