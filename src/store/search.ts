@@ -1,5 +1,5 @@
 import type { SqlExecutor, SqlValue } from "../platform/sqlite/types";
-import { MESSAGE_INDEX } from "./schema";
+import { CATCH_UP_MESSAGE_INDEX, MESSAGE_INDEX } from "./schema";
 
 // Search over the stored messages of one person. What they type is only ever a list of words: each word
 // becomes a quoted prefix term of the full-text query, so quotes, NEAR, *, -, AND, OR, NOT, parentheses
@@ -129,16 +129,26 @@ export function excerptParts(parts: TextPart[], lead = 60): TextPart[] {
 const HIT_COLUMNS =
   "c.id AS id, c.gid AS gid, c.uid AS uid, c.uname AS uname, c.message AS message, c.time AS time, g.gname AS gname, g.botname AS botname, g.personality AS personality, g.isbot AS isbot, g.uname AS owner";
 
+// Connections known to have the message index. The app never drops it, so once seen it is not asked again.
+const indexed = new WeakSet<SqlExecutor>();
+
 async function hasMessageIndex(db: SqlExecutor): Promise<boolean> {
+  if (indexed.has(db)) return true;
   const rows = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [
     MESSAGE_INDEX,
   ]);
+  if (rows.length > 0) indexed.add(db);
   return rows.length > 0;
 }
 
 /**
  * The signed-in person's messages that hold every typed word (as a word's beginning), newest first, one page
  * at a time. A message counts as the person's when its conversation is theirs; the bot's replies in it too.
+ *
+ * The index gives only the ids of the messages that match; SQLite walks the messages newest first
+ * (`chats_time`) and keeps those among them that are the person's, until the page is full, so a word found
+ * in most messages costs no more than a rare one, and nothing is sorted. The index is first brought up to
+ * date with the messages stored since the last search; both statements are sent together.
  */
 export async function searchMessages(
   db: SqlExecutor,
@@ -151,15 +161,13 @@ export async function searchMessages(
   if (words.length === 0) return { hits: [] };
   const args: SqlValue[] = [];
   const where: string[] = [];
-  let from: string;
-  if ((options.useIndex ?? true) && (await hasMessageIndex(db))) {
-    from = `${MESSAGE_INDEX} f JOIN chats c ON c.id = f.rowid JOIN groups g ON g.gid = c.gid`;
-    where.push(`${MESSAGE_INDEX} MATCH ?`);
+  const useIndex = (options.useIndex ?? true) && (await hasMessageIndex(db));
+  if (useIndex) {
+    where.push(`c.id IN (SELECT rowid FROM ${MESSAGE_INDEX} WHERE ${MESSAGE_INDEX} MATCH ?)`);
     args.push(buildMatchQuery(typed));
   } else {
     // Without the index (an SQLite built without FTS5, and the benchmark's comparison): each word anywhere
     // in the text, without regard to the case of ASCII letters. LIKE's own wildcards are escaped.
-    from = "chats c JOIN groups g ON g.gid = c.gid";
     for (const word of words) {
       where.push("c.message LIKE ? ESCAPE '\\'");
       args.push(`%${word.replace(/[\\%_]/g, "\\$&")}%`);
@@ -168,14 +176,18 @@ export async function searchMessages(
   where.push("g.uid = ?");
   args.push(uid);
   if (options.after) {
-    where.push("(c.time < ? OR (c.time = ? AND c.id < ?))");
-    args.push(options.after.time, options.after.time, options.after.id);
+    where.push("(c.time, c.id) < (?, ?)");
+    args.push(options.after.time, options.after.id);
   }
   args.push(limit + 1);
-  const rows = await db.query(
-    `SELECT ${HIT_COLUMNS} FROM ${from} WHERE ${where.join(" AND ")} ORDER BY c.time DESC, c.id DESC LIMIT ?`,
-    args,
-  );
+  const caughtUp = useIndex ? db.execute(CATCH_UP_MESSAGE_INDEX) : Promise.resolve();
+  const [, rows] = await Promise.all([
+    caughtUp,
+    db.query(
+      `SELECT ${HIT_COLUMNS} FROM chats c ${useIndex ? "INDEXED BY chats_time " : ""}JOIN groups g ON g.gid = c.gid WHERE ${where.join(" AND ")} ORDER BY c.time DESC, c.id DESC LIMIT ?`,
+      args,
+    ),
+  ]);
   const hits = rows.slice(0, limit).map(toHit);
   const last = hits.at(-1);
   return rows.length > limit && last ? { hits, next: { time: last.time, id: last.id } } : { hits };

@@ -492,7 +492,7 @@ export const storeCases: StoreCase[] = [
         );
         t.host.equal(
           indexes.map((row) => row.name),
-          ["bots_uid", "chats_gid_time", "groups_uid_recent"],
+          ["bots_uid", "chats_gid_time", "chats_time", "groups_uid_recent"],
           `${label}: indexes`,
         );
         await connection.close();
@@ -613,6 +613,78 @@ function searchCases(): StoreCase[] {
           page = await db.searchMessages(ME, "note", { limit: 7, after: page.next });
         }
         host.equal(seen, expected, "all pages together");
+      },
+    },
+    {
+      name: "messages stored since the last search are indexed by it, whatever was done to them meanwhile",
+      async run(t) {
+        const { db, host } = t;
+        const connection = await t.connection();
+        await group(db, "1");
+        const ids = async () =>
+          (await connection.query("SELECT id FROM chats ORDER BY id")).map((row) => Number(row.id));
+        // All indexed: the index reads every message after a search.
+        const allIndexed = async (what: string) => {
+          host.equal(
+            await connection.query(
+              `SELECT (SELECT indexed FROM ${MESSAGE_INDEX}_state) AS indexed, (SELECT max(id) FROM chats) AS last`,
+            ),
+            [{ indexed: Math.max(...(await ids())), last: Math.max(...(await ids())) }],
+            `${what}: every message indexed`,
+          );
+          await indexInStep(t, `${what}, then a search`);
+        };
+        await db.insertText("1", "Jane", ME, "copper kettle", T0);
+        await found(db, "copper");
+        await allIndexed("the first search");
+        const [kettle] = await ids();
+        // Waiting: stored after the search, then edited, deleted, renumbered before the next one.
+        for (const [text, at] of [
+          ["copper pan", 1],
+          ["copper pot", 2],
+          ["copper lid", 3],
+          ["copper jug", 4],
+        ] as const)
+          await db.insertText("1", "Jane", ME, text, T0 + at);
+        const [, pan, pot, lid, jug] = await ids();
+        await connection.execute("UPDATE chats SET message = ? WHERE id = ?", ["tin pan", pan as number]);
+        await connection.execute("DELETE FROM chats WHERE id = ?", [pot as number]);
+        await connection.execute("UPDATE chats SET id = ? WHERE id = ?", [
+          (jug as number) + 10,
+          lid as number,
+        ]);
+        // Indexed: edited, and one moved below the other waiting ones and one moved above everything.
+        await connection.execute("UPDATE chats SET message = ? WHERE id = ?", [
+          "tin kettle",
+          kettle as number,
+        ]);
+        await indexInStep(t, "edits of waiting and indexed messages");
+        host.equal(
+          [await found(db, "copper"), await found(db, "tin")],
+          [
+            ["copper jug", "copper lid"],
+            ["tin pan", "tin kettle"],
+          ],
+          "found after the edits",
+        );
+        await allIndexed("edits");
+        // A message stored with a chosen free id among the indexed ones (an import) is indexed at once.
+        await connection.execute(
+          "INSERT INTO chats (id, gid, uname, uid, message, time) VALUES (?,?,?,?,?,?)",
+          [pot as number, "1", "Jane", ME, "copper bell", T0 + 5],
+        );
+        await indexInStep(t, "a message stored with a chosen id");
+        await connection.execute("UPDATE chats SET id = ? WHERE id = ?", [
+          (jug as number) + 20,
+          jug as number,
+        ]);
+        await connection.execute("DELETE FROM chats WHERE id = ?", [(jug as number) + 10]);
+        await indexInStep(t, "an indexed message renumbered above the others, and one deleted");
+        host.equal(await found(db, "copper"), ["copper bell", "copper jug"], "found after renumbering");
+        await allIndexed("renumbering");
+        const again = await t.reopen();
+        host.equal(await found(again, "copper"), ["copper bell", "copper jug"], "after reopening");
+        host.equal(await found(again, "tin"), ["tin pan", "tin kettle"], "after reopening, the edited");
       },
     },
     {
