@@ -6,8 +6,10 @@ import { join } from "node:path";
 import { nodeSqlite } from "../src/platform/sqlite/node.ts";
 import { openChatDatabase } from "../src/store/sqldb.ts";
 import {
+  describeCatchUp,
   describeInsert,
   describeSearch,
+  measureCatchUp,
   measureInsert,
   measureSearch,
   opener,
@@ -19,8 +21,9 @@ try {
   const driver = nodeSqlite({ directory });
   const connection = await openChatDatabase(driver);
   await seedMessages(connection);
-  for (const typed of ["estates general", "ka"])
+  for (const typed of ["estates general", "versailles", "ka"])
     console.log(describeSearch("better-sqlite3", await measureSearch(connection, typed)));
+  console.log(describeCatchUp("better-sqlite3", await measureCatchUp(connection)));
   await connection.close();
   console.log(
     describeInsert(

@@ -15,9 +15,21 @@ export function measureSearch(
   rounds?: number,
 ): Promise<SearchResult>;
 export function describeSearch(where: string, result: SearchResult): string;
+export type InsertKind = "indexed" | "ordered" | "plain";
 export function measureInsert(
-  open: (name: string, indexed: boolean) => Promise<SqlConnection>,
+  open: (name: string, kind: InsertKind) => Promise<SqlConnection>,
   options?: { seeded?: number; perRound?: number; rounds?: number },
-): Promise<{ indexed: number; plain: number }>;
-export function describeInsert(where: string, result: { indexed: number; plain: number }): string;
-export function opener(driver: SqlDriver): (name: string, indexed: boolean) => Promise<SqlConnection>;
+): Promise<Record<InsertKind, number>>;
+export function describeInsert(where: string, result: Record<InsertKind, number>): string;
+export function opener(driver: SqlDriver): (name: string, kind: InsertKind) => Promise<SqlConnection>;
+export interface CatchUpResult {
+  pending: number;
+  typed: string;
+  after: number;
+  settled: number;
+}
+export function measureCatchUp(
+  connection: SqlConnection,
+  options?: { pending?: number; rounds?: number; typed?: string },
+): Promise<CatchUpResult>;
+export function describeCatchUp(where: string, result: CatchUpResult): string;

@@ -1,6 +1,6 @@
 // Search over many stored messages, and what the message index costs a stored message: shared by the browser
 // page (sqlite-wasm on OPFS) and Node (better-sqlite3), so both bindings are measured the same way.
-import { addIndexes, createSchema, INDEX_STATEMENTS } from "../src/store/schema.ts";
+import { addIndexes, createSchema, INDEX_STATEMENTS, SEARCH_ORDER_INDEX } from "../src/store/schema.ts";
 import { searchMessages } from "../src/store/search.ts";
 import { BOT_SENDER_ID, SQLDatabase } from "../src/store/sqldb.ts";
 
@@ -134,35 +134,43 @@ export function describeSearch(where, result) {
   );
 }
 
-/** The file as it was before the message index: the tables and the plain indexes only. */
-function openWithoutIndex(driver, name) {
+/**
+ * A file without the message index: the tables and the plain indexes only, with or without the index that
+ * search walks newest first (`ordered`), which the message index brings with it.
+ */
+function openWithoutIndex(driver, name, ordered) {
   return driver.open(name, {
     version: 1,
     onCreate: createSchema,
     async onOpen(db) {
       for (const statement of INDEX_STATEMENTS) await db.execute(statement);
+      if (ordered) await db.execute(SEARCH_ORDER_INDEX);
     },
   });
 }
 
+/** The three files measured: as the app keeps it, without the message index, without anything search adds. */
+const KINDS = ["indexed", "ordered", "plain"];
+
 /**
- * Median time of storing one message as the app does (insertText, its own transaction), with the message
- * index in place and without, each file seeded alike; rounds alternate between the two files.
- * `open(name, indexed)` opens a connection to a file of that name.
+ * Median time of storing one message as the app does (insertText, its own transaction), in a file with the
+ * message index in place, one without it (but with the newest-first index), and one without either, each
+ * seeded alike; the order of the files turns round every round. `open(name, kind)` opens a connection to a
+ * file of that name and kind.
  */
-export async function measureInsert(open, { seeded = 20_000, perRound = 100, rounds = 4 } = {}) {
+export async function measureInsert(open, { seeded = 20_000, perRound = 100, rounds = 6 } = {}) {
   const words = vocabulary();
-  const times = { indexed: [], plain: [] };
-  const files = { indexed: "bench_indexed.db", plain: "bench_plain.db" };
-  for (const kind of ["indexed", "plain"]) {
-    const connection = await open(files[kind], kind === "indexed");
+  const times = Object.fromEntries(KINDS.map((kind) => [kind, []]));
+  for (const kind of KINDS) {
+    const connection = await open(`bench_${kind}.db`, kind);
     await seedMessages(connection, seeded);
     await connection.close();
   }
   const next = random(99);
   for (let round = 0; round < rounds; round++) {
-    for (const kind of round % 2 === 0 ? ["indexed", "plain"] : ["plain", "indexed"]) {
-      const connection = await open(files[kind], kind === "indexed");
+    const order = [...KINDS.slice(round % KINDS.length), ...KINDS.slice(0, round % KINDS.length)];
+    for (const kind of order) {
+      const connection = await open(`bench_${kind}.db`, kind);
       const db = new SQLDatabase(async () => connection);
       for (let i = 0; i < perRound; i++) {
         const text = messageText(i, words, next);
@@ -173,20 +181,55 @@ export async function measureInsert(open, { seeded = 20_000, perRound = 100, rou
       await connection.close();
     }
   }
-  return { indexed: median(times.indexed), plain: median(times.plain) };
+  return Object.fromEntries(KINDS.map((kind) => [kind, median(times[kind])]));
 }
 
 export function describeInsert(where, result) {
   return (
-    `${where}: storing a message: with the index ${result.indexed.toFixed(3)} ms, without ${result.plain.toFixed(3)} ms, ` +
-    `ratio ${(result.indexed / result.plain).toFixed(3)} (goal ≤ 1.2)`
+    `${where}: storing a message: with the index ${result.indexed.toFixed(3)} ms, without ${result.ordered.toFixed(3)} ms, ` +
+    `ratio ${(result.indexed / result.ordered).toFixed(3)} (goal ≤ 1.2); without the newest-first index either ` +
+    `${result.plain.toFixed(3)} ms, ratio ${(result.indexed / result.plain).toFixed(3)}`
   );
 }
 
-/** Opens a file with the message index (as the app does) or without it. */
+/** Opens a file of a kind of measureInsert: with the message index (as the app does) or without it. */
 export function opener(driver) {
-  return (name, indexed) =>
-    indexed
+  return (name, kind) =>
+    kind === "indexed"
       ? driver.open(name, { version: 1, onCreate: createSchema, onOpen: addIndexes })
-      : openWithoutIndex(driver, name);
+      : openWithoutIndex(driver, name, kind === "ordered");
+}
+
+/**
+ * What the deferred indexing moves into search: the first search after `pending` messages were stored (it
+ * indexes them first) against the same search with nothing waiting, as medians over `rounds`.
+ */
+export async function measureCatchUp(
+  connection,
+  { pending = 100, rounds = 5, typed = "estates general" } = {},
+) {
+  const words = vocabulary();
+  const next = random(123);
+  const db = new SQLDatabase(async () => connection);
+  const after = [];
+  const settled = [];
+  await searchMessages(connection, UID, typed);
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < pending; i++)
+      await db.insertText(String(T0 + (i % CONVERSATIONS)), "Jane", UID, messageText(i, words, next), T0 + i);
+    let started = performance.now();
+    await searchMessages(connection, UID, typed);
+    after.push(performance.now() - started);
+    started = performance.now();
+    await searchMessages(connection, UID, typed);
+    settled.push(performance.now() - started);
+  }
+  return { pending, typed, after: median(after), settled: median(settled) };
+}
+
+export function describeCatchUp(where, result) {
+  return (
+    `${where}: first page of "${result.typed}" right after storing ${result.pending} messages: ` +
+    `${result.after.toFixed(2)} ms (they are indexed first), then ${result.settled.toFixed(2)} ms`
+  );
 }

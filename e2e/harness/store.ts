@@ -2,8 +2,10 @@
 // worker), for the browser tests and the benchmarks.
 import { describeReplay, measureReplay, seedConversation } from "../../bench/replay_measure.mjs";
 import {
+  describeCatchUp,
   describeInsert,
   describeSearch,
+  measureCatchUp,
   measureInsert,
   measureSearch,
   opener,
@@ -53,6 +55,7 @@ const harness = {
     const lines = [];
     for (const text of typed)
       lines.push(describeSearch("Chromium, sqlite-wasm on OPFS", await measureSearch(connection, text)));
+    lines.push(describeCatchUp("Chromium, sqlite-wasm on OPFS", await measureCatchUp(connection)));
     await connection.close();
     return lines;
   },

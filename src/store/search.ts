@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlValue } from "../platform/sqlite/types";
+import type { SqlConnection, SqlExecutor, SqlValue } from "../platform/sqlite/types";
 import { CATCH_UP_MESSAGE_INDEX, MESSAGE_INDEX } from "./schema";
 
 // Search over the stored messages of one person. What they type is only ever a list of words: each word
@@ -148,10 +148,10 @@ async function hasMessageIndex(db: SqlExecutor): Promise<boolean> {
  * The index gives only the ids of the messages that match; SQLite walks the messages newest first
  * (`chats_time`) and keeps those among them that are the person's, until the page is full, so a word found
  * in most messages costs no more than a rare one, and nothing is sorted. The index is first brought up to
- * date with the messages stored since the last search; both statements are sent together.
+ * date with the messages stored since the last search, in the same transaction.
  */
 export async function searchMessages(
-  db: SqlExecutor,
+  db: SqlConnection,
   uid: string,
   typed: string,
   options: { limit?: number; after?: SearchCursor; useIndex?: boolean } = {},
@@ -180,14 +180,15 @@ export async function searchMessages(
     args.push(options.after.time, options.after.id);
   }
   args.push(limit + 1);
-  const caughtUp = useIndex ? db.execute(CATCH_UP_MESSAGE_INDEX) : Promise.resolve();
-  const [, rows] = await Promise.all([
-    caughtUp,
-    db.query(
-      `SELECT ${HIT_COLUMNS} FROM chats c ${useIndex ? "INDEXED BY chats_time " : ""}JOIN groups g ON g.gid = c.gid WHERE ${where.join(" AND ")} ORDER BY c.time DESC, c.id DESC LIMIT ?`,
-      args,
-    ),
-  ]);
+  const select = `SELECT ${HIT_COLUMNS} FROM chats c ${useIndex ? "INDEXED BY chats_time " : ""}JOIN groups g ON g.gid = c.gid WHERE ${where.join(" AND ")} ORDER BY c.time DESC, c.id DESC LIMIT ?`;
+  // Each transaction of its own costs a visit to the file (several ms in the browser's pool), so the
+  // catch-up and the page share one; the statements are sent without waiting for each other.
+  const rows = useIndex
+    ? await db.transaction(async (tx) => {
+        const [, page] = await Promise.all([tx.execute(CATCH_UP_MESSAGE_INDEX), tx.query(select, args)]);
+        return page;
+      })
+    : await db.query(select, args);
   const hits = rows.slice(0, limit).map(toHit);
   const last = hits.at(-1);
   return rows.length > limit && last ? { hits, next: { time: last.time, id: last.id } } : { hits };
