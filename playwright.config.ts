@@ -30,6 +30,10 @@ export default defineConfig({
   use: {
     baseURL: e2eBaseUrl,
     viewport: { width: 390, height: 844 },
+    // The app's service worker keeps its files for starting offline; a test sees the network as the app
+    // would without it (Playwright cannot route what a service worker fetches). The offline journeys
+    // allow it.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath,
       args: CHROMIUM_ARGS,

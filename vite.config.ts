@@ -1,6 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { shellContentPolicy, withContentPolicy } from "./src/platform/firebase/content_policy.ts";
+import { REQUIRED } from "./src/platform/firebase/settings.ts";
 import { OCR_FILES, OCR_FOLDER } from "./src/platform/ocr/assets.ts";
 
 const ASSET_DIR = "lib/assets";
@@ -56,8 +59,79 @@ function ocrAssets(): Plugin {
   };
 }
 
+// A release (`npm run build`) names its Firebase project: the embedded demo project, which only reaches the
+// local emulators, is for `npm start`, `npm run dev` and the tests, whose builds run Vite directly.
+function releaseSettings(): Plugin {
+  return {
+    name: "tamrel-release-settings",
+    config(_config, { command, mode }) {
+      if (command !== "build" || process.env.npm_lifecycle_event !== "build") return;
+      const env = loadEnv(mode, process.cwd(), "VITE_");
+      const missing = REQUIRED.map(([, name]) => name).filter((name) => !env[name]?.trim());
+      if (missing.length) {
+        throw new Error(
+          `A release build needs the Firebase settings of its project; missing: ${missing.join(", ")}. ` +
+            "Set them in the environment or in .env.production (see .env.example).",
+        );
+      }
+    },
+  };
+}
+
+// The built page carries its own Content-Security-Policy: the phone's shells load it from the app package,
+// where no server sends one. Built from the same settings as the app.
+function contentPolicyMeta(): Plugin {
+  let policy = "";
+  return {
+    name: "tamrel-content-policy",
+    apply: "build",
+    configResolved(config) {
+      policy = shellContentPolicy(loadEnv(config.mode, config.envDir || process.cwd(), "VITE_"));
+    },
+    transformIndexHtml: (html) => withContentPolicy(html, policy),
+  };
+}
+
+// The installable web app: its manifest, and one service worker (src/platform/offline/sw.ts)
+// that keeps every file of the build but text recognition's, and also receives the background pushes.
+function installableApp() {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src/platform/offline",
+    filename: "sw.ts",
+    injectRegister: false,
+    manifestFilename: "manifest.webmanifest",
+    includeAssets: [],
+    manifest: {
+      id: "/",
+      name: "Tamrel",
+      short_name: "Tamrel",
+      description: "Chat with AI personas; your conversations stay on your device.",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: "#23232E",
+      theme_color: "#23232E",
+      icons: [
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    injectManifest: {
+      rollupFormat: "iife",
+      // Browsers with service workers all read woff2: the older font formats are left out.
+      globPatterns: ["**/*.{html,js,css,png,svg,woff2,wasm,webmanifest}"],
+      globIgnores: [`${OCR_FOLDER}/**`, "sw.js"],
+      // The database's wasm is over Workbox's default limit of 2 MiB.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [libAssets(), ocrAssets()],
+  plugins: [releaseSettings(), libAssets(), ocrAssets(), contentPolicyMeta(), installableApp()],
   oxc: { jsx: { runtime: "automatic" } },
   worker: { format: "es" },
   server: {
@@ -74,14 +148,6 @@ export default defineConfig({
         moduleSideEffects: (id: string) =>
           !/[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/.test(id) ||
           id.endsWith(".css"),
-      },
-      input: {
-        main: "index.html",
-        "firebase-messaging-sw": "src/platform/messaging/background_worker.ts",
-      },
-      output: {
-        entryFileNames: (chunk) =>
-          chunk.name === "firebase-messaging-sw" ? "[name].js" : "assets/[name]-[hash].js",
       },
     },
   },

@@ -42,6 +42,10 @@ const TYPES = {
   ".js": "text/javascript",
   ".css": "text/css",
   ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".webmanifest": "application/manifest+json",
 };
 const server = createServer((req, res) => {
   const path = normalize(decodeURIComponent(new URL(req.url, "http://x").pathname)).replace(
@@ -56,14 +60,56 @@ const server = createServer((req, res) => {
 await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
 const url = `http://127.0.0.1:${server.address().port}/`;
 const browser = await chromium.launch({ executablePath: findChromium() });
+// The signed-in start: the session flag and the account Firebase keeps in IndexedDB, as an earlier run
+// leaves them, written from a file of the same origin before the app is opened. The account is not checked
+// with the (absent) Auth emulator: the check is refused as a network failure, which keeps the account.
+async function rememberSignedInUser(page) {
+  await page.route("**/identitytoolkit.googleapis.com/**", (route) => route.abort());
+  await page.goto(`${url}lib/assets/TamrelIcon.png`);
+  await page.evaluate(async () => {
+    localStorage.setItem("CapacitorStorage.LOGGEDINKEY", "true");
+    const key = "firebase:authUser:demo-api-key:[DEFAULT]";
+    const user = {
+      uid: "bench-user",
+      email: "bench@example.org",
+      emailVerified: false,
+      isAnonymous: false,
+      providerData: [],
+      stsTokenManager: {
+        refreshToken: "bench",
+        accessToken: "bench",
+        expirationTime: Date.now() + 3_600_000,
+      },
+      createdAt: String(Date.now()),
+      lastLoginAt: String(Date.now()),
+      apiKey: "demo-api-key",
+      appName: "[DEFAULT]",
+    };
+    await new Promise((resolve, reject) => {
+      const open = indexedDB.open("firebaseLocalStorageDb", 1);
+      open.onupgradeneeded = () =>
+        open.result.createObjectStore("firebaseLocalStorage", { keyPath: "fbase_key" });
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const write = open.result.transaction("firebaseLocalStorage", "readwrite");
+        write.objectStore("firebaseLocalStorage").put({ fbase_key: key, value: user });
+        write.oncomplete = () => {
+          open.result.close();
+          resolve(undefined);
+        };
+        write.onerror = () => reject(write.error);
+      };
+    });
+  });
+}
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const splash = [];
 const ready = [];
 try {
   for (let run = 0; run < 5; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(() => localStorage.setItem("CapacitorStorage.LOGGEDINKEY", "true"));
     const page = await context.newPage();
+    await rememberSignedInUser(page);
     const start = Date.now();
     await page.goto(url, { waitUntil: "commit" });
     await page.locator('[data-page="SplashScreen"] img').waitFor({ state: "visible" });

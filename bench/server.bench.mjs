@@ -1,11 +1,14 @@
-// The chat server under load, everything on 127.0.0.1 and started here: the Auth emulator, a stand-in
-// upstream and our server, each in its own process, so the load tool shares a CPU with none of them.
+// The chat server under load, everything on 127.0.0.1 and started here on free ports: the Auth emulator, a
+// stand-in upstream, our server and (for the second round) a redis-server, each in its own process, so the
+// load tool shares a CPU with none of them. Every figure is measured twice: with the counters in the server's
+// memory, and with REDIS_URL set.
 //
 //  1. 200 concurrent clients, each request with the ID token of one of 200 users, through our server and
-//     straight to the stand-in: the latency our server adds (its token check against the emulator included),
-//     errors, and the server's memory before and after. Once flat out (each client sends again as soon as it
-//     is answered: the most the server takes), once at 100 requests a second, which is every one of the 200
-//     users at the full default allowance of 30 a minute. The per-user limit is raised for these runs.
+//     straight to the stand-in: the share of the stand-in's rate our server keeps, the latency it adds (its
+//     token check against the emulator included, revocation checked), errors, and the server's memory before
+//     and after. Once flat out (each client sends again as soon as it is answered: the most the server
+//     takes), once at 100 requests a second, which is every one of the 200 users at the full default
+//     allowance of 30 a minute. The per-user limit and the token budgets are raised for these runs.
 //  2. An upstream that hangs for some callers: they fail at the deadline while everyone else is served.
 //  3. The per-user limit under concurrent load: every user gets exactly the allowance, whatever the others do.
 import { fork, spawn } from "node:child_process";
@@ -14,12 +17,14 @@ import http, { createServer } from "node:http";
 import net from "node:net";
 import autocannon from "autocannon";
 import { startEmulators } from "../scripts/lib/emulators.mjs";
+import { redisServerProblem, startRedis } from "../server/test_helpers.ts";
 
 const PROJECT_ID = "demo-tamrel-bench";
 const CLIENTS = 200;
 const USERS = 200;
 const DEADLINE_MS = 2_000;
 const LIMIT = 5;
+const WORKERS = 4;
 const HANG_MARK = "never-answered";
 const BODY = JSON.stringify({ model: "gpt-3.5-turbo", messages: [{ role: "user", content: "hello" }] });
 const HUNG_BODY = JSON.stringify({
@@ -46,12 +51,44 @@ function freePort() {
   });
 }
 
+/** CPU seconds a process and its workers have used so far (user + system). */
+function cpuSeconds(pid) {
+  let total = 0;
+  for (const one of processTree(pid)) {
+    const fields = readFileSync(`/proc/${one}/stat`, "utf8").split(") ")[1].split(" ");
+    total += (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+  return total;
+}
+
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resident memory of a process, in MB, as the kernel counts it. */
+/** A process and the processes it started (a server with SERVER_WORKERS has one per worker). */
+function processTree(pid) {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  return [pid, ...children.flatMap((child) => processTree(Number(child)))];
+}
+
+/** Resident memory of a process and of each of its workers, in MB, as the kernel counts it. */
 function rssMb(pid) {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
-  return line ? Number(line[1]) / 1024 : Number.NaN;
+  const each = new Map();
+  for (const one of processTree(pid)) {
+    const line = readFileSync(`/proc/${one}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
+    each.set(one, line ? Number(line[1]) / 1024 : Number.NaN);
+  }
+  let total = 0;
+  for (const mb of each.values()) total += mb;
+  return { total, each };
+}
+
+/** The most any one process grew between two readings, in MB. */
+function mostGrown(before, after) {
+  let most = 0;
+  for (const [pid, mb] of after.each) most = Math.max(most, mb - (before.each.get(pid) ?? 0));
+  return most;
 }
 
 function startUpstream() {
@@ -78,8 +115,10 @@ async function startServer(env) {
       PORT: String(port),
       HOST: "127.0.0.1",
       STATIC_DIR: "/nonexistent",
-      NODE_ENV: "production",
+      // Not "production": the server refuses the Auth emulator there.
+      NODE_ENV: "development",
       LOG_LEVEL: "error",
+      FIREBASE_CHECK_REVOKED: "true",
       FIREBASE_PROJECT_ID: PROJECT_ID,
       OPENAI_API_KEY: "sk-bench",
       CHAT_UPSTREAM_TIMEOUT_MS: String(DEADLINE_MS),
@@ -206,20 +245,62 @@ async function main() {
     authPort: await freePort(),
     firestore: false,
   });
+  let redis;
   try {
     const upstream = await startUpstream();
     const tokens = await signUpUsers(emulators.authHost, USERS);
+    await round("counters in the server's memory", { emulators, upstream, tokens, env: {} });
+    const problem = redisServerProblem();
+    if (problem) {
+      console.log(`\n!!! SKIPPED the round with REDIS_URL: ${problem}`);
+      results.push(false);
+    } else {
+      redis = await startRedis();
+      await round(`REDIS_URL set (${redis.url})`, {
+        emulators,
+        upstream,
+        tokens,
+        env: { REDIS_URL: redis.url },
+      });
+      await round(`REDIS_URL set, SERVER_WORKERS=${WORKERS}: one machine's cores on one port`, {
+        emulators,
+        upstream,
+        tokens,
+        env: {
+          REDIS_URL: redis.url,
+          SERVER_WORKERS: String(WORKERS),
+          REDIS_KEY_PREFIX: "tamrel-bench-workers:",
+        },
+      });
+    }
+    console.log(`  (${((performance.now() - started) / 1000).toFixed(1)} s in all)`);
+  } finally {
+    for (const child of children) child.kill("SIGTERM");
+    await redis?.stop();
+    await emulators.stop();
+  }
+  if (results.includes(false)) process.exitCode = 1;
+}
+
+async function round(title, { emulators, upstream, tokens, env }) {
+  console.log(`\n--- ${title}`);
+  const unlimited = { CHAT_USER_TOKENS_PER_DAY: "1000000000000", CHAT_TOKENS_PER_DAY: "1000000000000" };
+  {
     const server = await startServer({
       FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
       OPENAI_BASE_URL: upstream.url,
       CHAT_RATE_LIMIT: "1000000000",
+      ...unlimited,
+      ...env,
     });
 
     // 1. Added latency, errors, memory.
     const idleMb = rssMb(server.child.pid);
     const directFlat = await load({ url: upstream.url, seconds: 2 });
     await load({ url: server.url, seconds: 1, tokens });
+    const cpuBefore = cpuSeconds(server.child.pid);
     const flat = await load({ url: server.url, seconds: 4, tokens });
+    const cpuShare = (cpuSeconds(server.child.pid) - cpuBefore) / 4;
     const directSteady = await paced({ url: upstream.url, seconds: 2, perSecond: 100 });
     const steady = await paced({ url: server.url, seconds: 4, perSecond: 100, tokens });
     // The part of it that is the token check: the emulator's own answer to the look-up firebase-admin makes.
@@ -251,27 +332,35 @@ async function main() {
       "0",
       errorsOf(flat) + steady.errors === 0,
     );
+    const share = flat.requests.average / directFlat.requests.average;
     report(
-      "most our server takes",
-      `${Math.round(flat.requests.average)} req/s`,
-      "≥ 100 req/s",
-      flat.requests.average >= 100,
+      "flat out: through our server ÷ straight",
+      `${Math.round(flat.requests.average)} ÷ ${Math.round(directFlat.requests.average)} = ${share.toFixed(2)}`,
+      "≥ 0.35",
+      share >= 0.35,
+    );
+    report(
+      "our server's CPU, flat out",
+      `${(cpuShare * 100).toFixed(0)}% of a core, ${((cpuShare * 1e6) / flat.requests.average).toFixed(0)} µs a request`,
+      "none: where the time goes",
+      null,
     );
     const addedP50 = steady.p50 - directSteady.p50;
     const addedP99 = steady.p99 - directSteady.p99;
     report("added latency at 100 req/s, p50", ms(addedP50), "≤ 25 ms", addedP50 <= 25);
-    report("added latency at 100 req/s, p99", ms(addedP99), "≤ 100 ms", addedP99 <= 100);
+    report("added latency at 100 req/s, p99", ms(addedP99), "≤ 10 ms", addedP99 <= 10);
     report(
       "flat out, added p50 / p99",
       `${ms(flat.latency.p50 - directFlat.latency.p50)} / ${ms(flat.latency.p99 - directFlat.latency.p99)}`,
       "none: it is queueing",
       null,
     );
+    const grown = mostGrown(idleMb, settledMb);
     report(
-      "server memory idle → after → 1.5 s later",
-      `${idleMb.toFixed(0)} → ${afterMb.toFixed(0)} → ${settledMb.toFixed(0)} MB`,
-      "≤ idle + 100 MB",
-      settledMb <= idleMb + 100,
+      `server memory idle → after → 1.5 s later${idleMb.each.size > 1 ? ` (${idleMb.each.size} processes)` : ""}`,
+      `${idleMb.total.toFixed(0)} → ${afterMb.total.toFixed(0)} → ${settledMb.total.toFixed(0)} MB, +${grown.toFixed(0)} MB at most in one`,
+      "≤ idle + 100 MB per process",
+      grown <= 100,
     );
 
     // 2. A hung upstream for some callers while the others go on at 100 requests a second.
@@ -307,12 +396,20 @@ async function main() {
       others.errors === 0 && others.max < DEADLINE_MS,
     );
 
+    server.child.kill("SIGTERM");
+    children.delete(server.child);
+  }
+  {
     // 3. The limit per user, with every user at it at once.
     const limited = await startServer({
       FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
       OPENAI_BASE_URL: upstream.url,
       CHAT_RATE_LIMIT: String(LIMIT),
       CHAT_RATE_WINDOW_MS: "60000",
+      // Counted afresh: the flat-out runs above used the same users.
+      ...unlimited,
+      ...env,
+      REDIS_KEY_PREFIX: `tamrel-bench-limit-${env.SERVER_WORKERS ?? 1}:`,
     });
     const perUser = await Promise.all(
       tokens.map(async (token) => {
@@ -348,12 +445,9 @@ async function main() {
       `${USERS * LIMIT}× 200, ${USERS * 2}× 429`,
       counts[200] === USERS * LIMIT && counts[429] === USERS * 2,
     );
-    console.log(`  (${((performance.now() - started) / 1000).toFixed(1)} s in all)`);
-  } finally {
-    for (const child of children) child.kill("SIGTERM");
-    await emulators.stop();
+    limited.child.kill("SIGTERM");
+    children.delete(limited.child);
   }
-  if (results.includes(false)) process.exitCode = 1;
 }
 
 // ---- the stand-in upstream, as its own process; otherwise the run ----------------------------------------

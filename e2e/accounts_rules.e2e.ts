@@ -119,3 +119,40 @@ test("a user record is open to its owner only", async ({ accounts }) => {
     );
   }
 });
+
+test("a user record holds only the account's own, bounded fields", async ({ accounts }) => {
+  await requireFirestore();
+  const email = accounts.email("bounded");
+  const owner = await createEmailAccount(email, "secret1");
+  const url = userDocumentUrl(owner.uid);
+  const record = { fullName: "Owner", email, groups: [], profilePic: "", uid: owner.uid };
+
+  for (const { label, fields, allowed } of [
+    { label: "the app's own record", fields: record, allowed: true },
+    {
+      label: "the address as typed, in capitals",
+      fields: { ...record, email: email.toUpperCase() },
+      allowed: true,
+    },
+    { label: "a name of 1000 characters", fields: { ...record, fullName: "n".repeat(1000) }, allowed: true },
+    { label: "a name of 1001 characters", fields: { ...record, fullName: "n".repeat(1001) }, allowed: false },
+    { label: "someone else's address", fields: { ...record, email: "someone@example.com" }, allowed: false },
+    { label: "an address that is not text", fields: { ...record, email: 42 }, allowed: false },
+    {
+      label: "a picture path of 2048 characters",
+      fields: { ...record, profilePic: "p".repeat(2048) },
+      allowed: true,
+    },
+    {
+      label: "a picture path of 2049 characters",
+      fields: { ...record, profilePic: "p".repeat(2049) },
+      allowed: false,
+    },
+    { label: "conversations in groups", fields: { ...record, groups: ["a"] }, allowed: false },
+    { label: "groups that are not a list", fields: { ...record, groups: "a" }, allowed: false },
+    { label: "an extra field", fields: { ...record, admin: true }, allowed: false },
+  ]) {
+    const status = await statusAs(owner.idToken, "PATCH", url, { fields: encodeFields(fields) });
+    expect(status, label).toBe(allowed ? 200 : 403);
+  }
+});

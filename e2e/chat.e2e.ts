@@ -41,6 +41,29 @@ async function recordSpeech(page: Page) {
 const spoken = (page: Page) =>
   page.evaluate(() => (window as unknown as { spoken(): { spoken: string[]; cancels: number } }).spoken());
 
+test.describe("the chat screen on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a long press on the read-aloud switch shows "Speak response" and leaves it on', async ({
+    page,
+    user: _signedIn,
+  }) => {
+    await openPersona(page, "Neo");
+    const control = page.getByRole("button", { name: "Speak response" });
+    const box = await control.boundingBox();
+    if (!box) throw new Error("No read-aloud switch on the screen.");
+    const cdp = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.waitForTimeout(700);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(page.getByRole("tooltip")).toHaveText("Speak response");
+    await expect(page.getByRole("tooltip")).toBeInViewport();
+    await expect(control).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByRole("tooltip")).toHaveCount(0);
+  });
+});
+
 test.describe("a conversation with a persona", () => {
   test("the first exchange: hint, bubbles, reply read aloud, request window, title", async ({
     page,
@@ -161,6 +184,41 @@ test.describe("a conversation with a persona", () => {
 
     await field(page).fill("x".repeat(1001));
     await expect(field(page)).toHaveValue("x".repeat(1000));
+  });
+
+  test("app bar and input row: rounded bar, white hint, characters counted as a person sees them", async ({
+    page,
+    user: _signedIn,
+  }) => {
+    await openPersona(page, "Neo");
+    const toolbar = chatPage(page).locator("xpath=..").locator("ion-toolbar.chat-toolbar");
+    const corners = await toolbar.evaluate((bar) => {
+      const background = bar.shadowRoot?.querySelector(".toolbar-background");
+      if (!background) return [];
+      const style = getComputedStyle(background);
+      return [
+        style.borderTopLeftRadius,
+        style.borderTopRightRadius,
+        style.borderBottomLeftRadius,
+        style.borderBottomRightRadius,
+      ];
+    });
+    expect(corners).toEqual(["10px", "10px", "10px", "10px"]);
+    await expect(field(page)).toHaveAttribute("placeholder", "Write your message");
+    const placeholder = await field(page).evaluate((element) => {
+      const style = getComputedStyle(element, "::placeholder");
+      return { color: style.color, opacity: style.opacity };
+    });
+    expect(placeholder).toEqual({ color: "rgb(255, 255, 255)", opacity: "1" });
+
+    const counter = page.locator("ion-textarea.chat-field .helper-text");
+    await expect(counter).toHaveText("0 / 1000");
+    // An emoji with its skin tone is one character: the field takes 1000 of them and refuses the next.
+    await field(page).fill("👋🏽".repeat(1001));
+    await expect(field(page)).toHaveValue("👋🏽".repeat(1000));
+    await expect(counter).toHaveText("1000 / 1000");
+    await field(page).fill("e\u0301 ok");
+    await expect(counter).toHaveText("4 / 1000");
   });
 
   test("read-aloud off stops speech at once and reads nothing more; back stops speech", async ({

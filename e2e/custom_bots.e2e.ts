@@ -207,6 +207,10 @@ test.describe("the custom bot composer", () => {
     await nameField(page).fill("abcdefghijklmnopqrstu");
     await expect(nameField(page)).toHaveValue("abcdefghijklmnopqrst");
     await expect(form(page).getByText("20 / 20")).toBeVisible();
+    // A character is what a person sees: twenty flags fill the field, as twenty letters do.
+    await nameField(page).fill("🇳🇱".repeat(21));
+    await expect(nameField(page)).toHaveValue("🇳🇱".repeat(20));
+    await expect(form(page).getByText("20 / 20")).toBeVisible();
 
     // A checked tile is drawn darker than an unchecked one.
     await page.getByRole("checkbox", { name: "Humorous" }).click();

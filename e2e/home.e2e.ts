@@ -54,3 +54,32 @@ test.describe("the tab shell", () => {
     await expect.poll(() => pageOnScreen(page)).toBe(2);
   });
 });
+
+test.describe("the tab shell on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  /** Holds one finger on the element's centre for 700 ms, as a person's long press. */
+  async function touchAndHold(page: Page, name: string) {
+    const box = await page.getByRole("button", { name }).boundingBox();
+    if (!box) throw new Error(`No ${name} button on the screen.`);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.waitForTimeout(700);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  test('a long press on the settings control shows its "Settings" tooltip and opens nothing', async ({
+    page,
+  }) => {
+    await page.goto(`${harnessUrl("home")}?tab=1`);
+    await expect(selectedTab(page)).toHaveText("Topics", overNetwork);
+    await touchAndHold(page, "Settings");
+    await expect(page.getByRole("tooltip")).toHaveText("Settings");
+    await expect(page.getByRole("tooltip")).toHaveCount(0);
+    await expect(page.locator('[data-page="SettingsPage"]')).toHaveCount(0);
+    // A tap still opens the settings.
+    await page.getByRole("button", { name: "Settings" }).tap();
+    await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible(overNetwork);
+  });
+});

@@ -79,6 +79,44 @@ test.describe("picture to text", () => {
     });
   }
 
+  test("while the text is read the screen shows the circular indicator alone", async ({
+    page,
+    user: _signedIn,
+  }) => {
+    // The engine's language data is held back, so that the recognition waits where it can be seen.
+    let letThrough: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    await page.route("**/ocr/lang/**", async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await openImageToText(page);
+    await chooseFromGallery(page, await textPicture(page, ["Hello world"]));
+    await cropDone(page);
+    const indicator = imageToText(page).locator(".itt-progress");
+    await expect(indicator).toBeVisible();
+    await expect(indicator.locator("svg")).toBeVisible();
+    expect(await imageToText(page).evaluate((content) => (content.textContent ?? "").trim())).toBe("");
+    await expect(page.getByRole("button", { name: "Open Camera" })).toHaveCount(0);
+    letThrough();
+    await expect(field(page)).toHaveValue("Hello world \n", overNetwork);
+  });
+
+  test("a picture with more text than the field takes fills the field to its 1000 characters", async ({
+    page,
+    user: _signedIn,
+  }) => {
+    await openImageToText(page);
+    const lines = Array.from({ length: 30 }, () => "quick brown foxes jump over lazy dogs");
+    await chooseFromGallery(page, await textPicture(page, lines, 1400, 30 * 80));
+    await cropDone(page);
+    await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible(overNetwork);
+    await expect.poll(async () => (await field(page).inputValue()).length).toBe(1000);
+    await expect(page.locator("ion-textarea.chat-field .helper-text")).toHaveText("1000 / 1000");
+  });
+
   for (const { source, title, bar } of [
     { source: "Choose From Gallery", title: "Crop Image", bar: "#23232E" },
     { source: "Open Camera", title: "Cropper", bar: "#FF5722" },

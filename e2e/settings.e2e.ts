@@ -20,6 +20,25 @@ test.describe("settings", () => {
     const version = page.getByText("ver 3.0.0", { exact: true });
     await expect(version).toHaveCSS("color", "rgba(255, 255, 255, 0.38)");
 
+    // Each bar is 50 high with 8 above and 4 below it, after a 4 gap: 12 between bars, the version line 4
+    // under the last bar's own 4.
+    const content = await pageLocator(page, "SettingsPage").evaluate((element) =>
+      Math.round(element.getBoundingClientRect().top),
+    );
+    const bars = await entries.evaluateAll((all) =>
+      all.map((bar) => {
+        const { top, bottom, height } = bar.getBoundingClientRect();
+        return { top: Math.round(top), bottom: Math.round(bottom), height: Math.round(height) };
+      }),
+    );
+    expect(bars.slice(0, 4).map(({ height }) => height)).toEqual([50, 50, 50, 50]);
+    expect((bars[0]?.top ?? 0) - content).toBe(12);
+    expect(bars.slice(1).map((bar, index) => bar.top - (bars[index]?.bottom ?? 0))).toEqual(
+      bars.slice(1).map(() => 12),
+    );
+    const versionTop = await version.evaluate((element) => Math.round(element.getBoundingClientRect().top));
+    expect(versionTop - (bars.at(-1)?.bottom ?? 0)).toBe(8);
+
     await entries.filter({ hasText: "Profile" }).click();
     await expect(pageLocator(page, "ProfilePage")).toBeVisible();
     await page.getByRole("button", { name: "Back" }).last().click();
@@ -54,6 +73,24 @@ test.describe("settings", () => {
     );
     await page.waitForTimeout(300);
     await expectOnlyPage(page, "LoginPage");
+  });
+
+  test("the terms cover access, usage, property, termination, privacy, liability and contact, in order", async ({
+    page,
+  }) => {
+    await page.locator(".settings-entry", { hasText: "Terms Of Use" }).click();
+    const text = (await pageLocator(page, "TOSPage").locator(".legal-text").textContent()) ?? "";
+    expect(text.split("\n").filter((line) => /^\d+\. /.test(line))).toEqual([
+      "1. Access to the application",
+      "2. Using the application",
+      "3. Intellectual property",
+      "4. Termination",
+      "5. Privacy",
+      "6. Indemnification, disclaimer of warranties and limitation of liability",
+      "7. Contact",
+    ]);
+    // The introduction before the sections: using the application means accepting the terms.
+    expect(text.slice(0, text.indexOf("1. Access"))).toContain("you accept these terms");
   });
 
   for (const { entry, page: name, date } of [

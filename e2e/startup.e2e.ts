@@ -1,46 +1,59 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { recordNotifications, storePreferences } from "./support/app";
+import { test as signedInTest } from "./support/signed_in";
 import { overNetwork } from "./support/waits";
 
 const page = (name: string) => `[data-page="${name}"]`;
 
+/** Opens the app (or reloads it) with time paused, and checks the splash and where it leads after 1500 ms. */
+async function expectSplashLeadsTo(tab: Page, lands: string, open: () => Promise<unknown>) {
+  await tab.clock.install();
+  await tab.clock.pauseAt(Date.now() + 1000);
+  await open();
+
+  const splash = tab.locator(page("SplashScreen"));
+  await expect(splash).toBeVisible(overNetwork);
+  const icon = splash.locator("img");
+  await expect(icon).toHaveJSProperty("naturalWidth", 512);
+  expect(await icon.boundingBox()).toMatchObject({ width: 120, height: 120 });
+  await expect(splash).toHaveCSS("--background", "#23232e");
+
+  // The splash waits 1500 ms from the moment the flag was read (time only moves when the test says so).
+  await tab.clock.runFor(1499);
+  await expect(tab.locator(page(lands))).toHaveCount(0);
+  await tab.clock.runFor(1);
+  await tab.clock.resume();
+  await expect(tab.locator(page(lands))).toBeVisible();
+  await expect(splash).toHaveCount(0);
+  if (lands === "Home")
+    await expect(tab.getByRole("tab", { name: "Topics" })).toHaveAttribute("aria-selected", "true");
+}
+
 test.describe("start-up routing", () => {
+  // A flag that says signed in while no account is restored (its storage was cleared) is a signed-out
+  // start: the tab shell could load nothing.
   for (const { flag, lands } of [
     { flag: undefined, lands: "LoginPage" },
     { flag: "false", lands: "LoginPage" },
-    { flag: "true", lands: "Home" },
+    { flag: "true", lands: "LoginPage" },
   ]) {
-    test(`stored flag ${flag ?? "absent"} → ${lands}`, async ({ page: tab }) => {
+    test(`stored flag ${flag ?? "absent"}, no account → ${lands}`, async ({ page: tab }) => {
       if (flag) await storePreferences(tab, { LOGGEDINKEY: flag });
-      await tab.clock.install();
-      await tab.clock.pauseAt(Date.now() + 1000);
-      await tab.goto("/");
-
-      const splash = tab.locator(page("SplashScreen"));
-      await expect(splash).toBeVisible(overNetwork);
-      const icon = splash.locator("img");
-      await expect(icon).toHaveJSProperty("naturalWidth", 512);
-      expect(await icon.boundingBox()).toMatchObject({ width: 120, height: 120 });
-      await expect(splash).toHaveCSS("--background", "#23232e");
-
-      // The splash waits 1500 ms from the moment the flag was read (time only moves when the test says so).
-      await tab.clock.runFor(1499);
-      await expect(tab.locator(page(lands))).toHaveCount(0);
-      await tab.clock.runFor(1);
-      await tab.clock.resume();
-      await expect(tab.locator(page(lands))).toBeVisible();
-      await expect(splash).toHaveCount(0);
-      if (lands === "Home")
-        await expect(tab.getByRole("tab", { name: "Topics" })).toHaveAttribute("aria-selected", "true");
+      await expectSplashLeadsTo(tab, lands, () => tab.goto("/"));
     });
   }
+
+  signedInTest("stored flag true with its account restored → Home", async ({ page: tab, user }) => {
+    expect(user.uid).not.toBe("");
+    await expectSplashLeadsTo(tab, "Home", () => tab.reload());
+  });
 });
 
 test.describe("pushes that arrive while the app is in front", () => {
   test("a push with a notification part raises one; a data-only push raises none", async ({ page: tab }) => {
     const notifications = await recordNotifications(tab);
     await tab.goto("/");
-    await expect(tab.locator(page("LoginPage"))).toBeVisible(overNetwork);
+    await expect(tab.locator(page("LoginPage"))).toBeVisible();
 
     await tab.evaluate(() => {
       const push = (window as { tamrelLocalPush?: (message: object) => void }).tamrelLocalPush;
@@ -60,23 +73,30 @@ test.describe("pushes that arrive while the app is in front", () => {
     expect(Number.isInteger(Number(shown[0]?.tag))).toBe(true);
   });
 
-  test("permission is asked once, on reaching the tab shell, not on the first screen", async ({
-    page: tab,
-  }) => {
-    const notifications = await recordNotifications(tab, "default");
-    await tab.goto("/");
-    await expect(tab.locator(page("LoginPage"))).toBeVisible(overNetwork);
-    expect((await notifications.read()).requests).toBe(0);
+  signedInTest(
+    "permission is asked once, on reaching the tab shell, not on the first screen",
+    async ({ page: tab, user }) => {
+      expect(user.uid).not.toBe("");
+      // Signed in, then signed out on this device, as on a first start: nothing asked yet, the first screen.
+      await tab.evaluate(() => {
+        localStorage.setItem("CapacitorStorage.LOGGEDINKEY", "false");
+        localStorage.removeItem("CapacitorStorage.NOTIFICATIONPERMISSIONASKEDKEY");
+      });
+      const notifications = await recordNotifications(tab, "default");
+      await tab.reload();
+      await expect(tab.locator(page("LoginPage"))).toBeVisible(overNetwork);
+      expect((await notifications.read()).requests).toBe(0);
 
-    await storePreferences(tab, { LOGGEDINKEY: "true" });
-    await tab.reload();
-    await expect(tab.locator(page("Home"))).toBeVisible(overNetwork);
-    await expect.poll(async () => (await notifications.read()).requests).toBe(1);
+      await tab.evaluate(() => localStorage.setItem("CapacitorStorage.LOGGEDINKEY", "true"));
+      await tab.reload();
+      await expect(tab.locator(page("Home"))).toBeVisible(overNetwork);
+      await expect.poll(async () => (await notifications.read()).requests).toBe(1);
 
-    await tab.reload();
-    await expect(tab.locator(page("Home"))).toBeVisible(overNetwork);
-    expect((await notifications.read()).requests).toBe(0);
-  });
+      await tab.reload();
+      await expect(tab.locator(page("Home"))).toBeVisible(overNetwork);
+      expect((await notifications.read()).requests).toBe(0);
+    },
+  );
 });
 
 test("a second tab of the app says the conversations are open elsewhere", async ({

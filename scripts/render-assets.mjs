@@ -19,6 +19,7 @@ const srcDir = join(root, "lib/assets-src");
 const outDir = join(root, "lib/assets");
 const androidRes = join(root, "android/app/src/main/res");
 const iosAssets = join(root, "ios/App/App/Assets.xcassets");
+const webIcons = join(root, "public/icons");
 
 // Bars and cards of the dark look; the splash screen draws the icon on this colour.
 const BAR = "#23232E";
@@ -183,6 +184,25 @@ save(
     ),
   ),
 );
+// 5. The installed web app's icons (its manifest): the icon on its dark plate at the two sizes browsers ask
+// for, and a maskable one whose mark stays inside the 80 % safe circle when the launcher crops it.
+for (const size of [192, 512]) {
+  const plate = `<rect width="${size}" height="${size}" rx="${size * 0.2}" fill="${BAR}"/>`;
+  save(
+    join(webIcons, `icon-${size}.png`),
+    render(canvas(size, size, plate + placeIcon(size / 2, size / 2, size * 0.86)), size).asPng(),
+  );
+}
+save(
+  join(webIcons, "icon-maskable-512.png"),
+  encodeRgb(
+    render(
+      canvas(512, 512, `<rect width="512" height="512" fill="${BAR}"/>${placeIcon(256, 256, 360)}`),
+      512,
+    ),
+  ),
+);
+
 const splashSet = join(iosAssets, "Splash.imageset");
 const splashFiles = JSON.parse(readFileSync(join(splashSet, "Contents.json"), "utf8"))
   .images.map((image) => image.filename)

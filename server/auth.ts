@@ -3,6 +3,8 @@ import { getAuth } from "firebase-admin/auth";
 
 export interface VerifiedUser {
   uid: string;
+  /** When the token stops being good, in milliseconds since the epoch. */
+  expiresAt?: number;
 }
 
 /**
@@ -30,17 +32,16 @@ let appCounter = 0;
 /**
  * A verifier backed by firebase-admin. With `authEmulatorHost` it checks against the Auth emulator, which
  * issues unsigned tokens; firebase-admin only honours the emulator through the environment variable, so it is
- * set here, which makes the emulator host one per process. Revocation is checked whenever firebase-admin can
- * look the user up.
+ * set here, which makes the emulator host one per process. With `checkRevoked`, a token of a revoked, disabled
+ * or deleted account is refused, and a check that cannot be made refuses too (as unavailable).
  */
 export function firebaseTokenVerifier(options: {
   projectId: string;
   authEmulatorHost?: string | undefined;
-  checkRevoked?: boolean;
+  checkRevoked: boolean;
 }): { verify: TokenVerifier; close: () => Promise<void> } {
   if (options.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
-  const checkRevoked =
-    options.checkRevoked ?? Boolean(options.authEmulatorHost || process.env.GOOGLE_APPLICATION_CREDENTIALS);
+  const { checkRevoked } = options;
   appCounter += 1;
   const app: App = initializeApp({ projectId: options.projectId }, `tamrel-chat-${appCounter}`);
   const auth = getAuth(app);
@@ -48,7 +49,7 @@ export function firebaseTokenVerifier(options: {
     async verify(idToken) {
       try {
         const decoded = await auth.verifyIdToken(idToken, checkRevoked);
-        return { uid: decoded.uid };
+        return { uid: decoded.uid, expiresAt: decoded.exp * 1000 };
       } catch (err) {
         const code = errorCode(err);
         // Network trouble reaching Google or the emulator; everything else means the token is not good.

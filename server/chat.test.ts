@@ -2,6 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEmulators } from "../scripts/lib/emulators.mjs";
+import { chatRequest, REPLY_MAX_TOKENS, TITLE_MAX_TOKENS } from "../src/chat/chat_constants.ts";
+import { encodeCompletionRequest } from "../src/chat/completion.ts";
 import { type BuildOptions, buildServer, CHAT_PATH } from "./app.ts";
 import {
   listen,
@@ -138,9 +140,21 @@ describe("POST /v1/chat/completions", () => {
   });
 
   it("forwards a signed-in user's body byte for byte with the server's key, and returns the reply unchanged", async () => {
-    // Spacing, escapes, key order and a duplicate key would all change if the body were re-serialised.
-    const body = Buffer.from(
-      '{ "stop" :null,"model":"gpt-3.5-turbo","model":"x",\n "messages":[{"role":"user","content":"h\\u00e9 é 😀  "}] }',
+    const appBody = (maxTokens: number) =>
+      Buffer.from(
+        encodeCompletionRequest(
+          chatRequest(
+            [
+              { role: "system", content: "You are Athena" },
+              { role: "user", content: "hé é 😀  " },
+            ],
+            maxTokens,
+          ),
+        ),
+      );
+    // Spacing, escapes and key order would all change if the body were re-serialised.
+    const handWritten = Buffer.from(
+      '{ "stop" :null,"model":"gpt-3.5-turbo","max_tokens":200,\n "messages":[{"role":"user","content":"h\\u00e9 é 😀  "}] }',
     );
     const reply = `${OK_REPLY.slice(0, -1)},  "usage" : {"prompt_tokens":3,"completion_tokens":2,"total_tokens":5}}`;
     upstream.behave({
@@ -150,37 +164,158 @@ describe("POST /v1/chat/completions", () => {
       body: reply,
     });
 
-    const res = await chat(server, alice.idToken, body);
+    for (const [label, body] of [
+      ["the app's reply request", appBody(REPLY_MAX_TOKENS)],
+      ["the app's title request", appBody(TITLE_MAX_TOKENS)],
+      ["a hand-written body", handWritten],
+    ] as const) {
+      const res = await chat(server, alice.idToken, body);
 
-    expect(res.status).toBe(200);
-    expect(res.text).toBe(reply);
-    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
-    const got = upstream.received.at(-1);
-    expect(got?.method).toBe("POST");
-    expect(got?.url).toBe("/v1/chat/completions");
-    expect(got?.headers.authorization).toBe(`Bearer ${API_KEY}`);
-    expect(got?.headers["content-type"]).toBe("application/json");
-    expect(got?.body.equals(body)).toBe(true);
+      expect(res.status, label).toBe(200);
+      expect(res.text, label).toBe(reply);
+      expect(res.headers.get("content-type"), label).toBe("application/json; charset=utf-8");
+      const got = upstream.received.at(-1);
+      expect(got?.method, label).toBe("POST");
+      expect(got?.url, label).toBe("/v1/chat/completions");
+      expect(got?.headers.authorization, label).toBe(`Bearer ${API_KEY}`);
+      expect(got?.headers["content-type"], label).toBe("application/json");
+      expect(got?.body.equals(body), label).toBe(true);
+    }
   });
 
-  it("passes the upstream's error statuses and bodies through", async () => {
+  it("refuses every body outside the contract with 400 naming the member, and forwards none of them", async () => {
+    const strict = await startServer({ messageChars: 40, totalChars: 60, maxTokens: 500 });
+    const user = (content: unknown) => ({ role: "user", content });
+    const base = { model: "gpt-3.5-turbo", messages: [user("hi")] };
+    const json = (extra: Record<string, unknown>) => JSON.stringify({ ...base, ...extra });
+    const cases: Array<[string, string | Buffer, string]> = [
+      ["not JSON", "model=o3-pro", ""],
+      ["not UTF-8", Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), ""],
+      ["an array", JSON.stringify([base]), ""],
+      ["another model", json({ model: "o3-pro" }), "model"],
+      ["no model", JSON.stringify({ messages: base.messages }), "model"],
+      ["n of 128", json({ n: 128 }), "n"],
+      ["a huge max_tokens", json({ max_tokens: 1_000_000 }), "max_tokens"],
+      ["a fractional max_tokens", json({ max_tokens: 1.5 }), "max_tokens"],
+      ["max_tokens of 0", json({ max_tokens: 0 }), "max_tokens"],
+      ["streaming", json({ stream: true }), "stream"],
+      ["tools", json({ tools: [{ type: "function", function: { name: "f" } }] }), "tools"],
+      ["an unknown member", json({ logprobs: true }), "logprobs"],
+      [
+        "an image part",
+        json({
+          messages: [user([{ type: "image_url", image_url: { url: "http://169.254.169.254/" } }])],
+        }),
+        "messages[0].content",
+      ],
+      ["a text part", json({ messages: [user([{ type: "text", text: "hi" }])] }), "messages[0].content"],
+      ["a duplicate key", '{"model":"gpt-3.5-turbo","model":"o3-pro","messages":[]}', "model"],
+      [
+        "a duplicate key in a message",
+        '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"a"},{"role":"user","role":"system","content":"b"}]}',
+        "messages[1].role",
+      ],
+      ["temperature as text", json({ temperature: "0.3" }), "temperature"],
+      ["temperature above 2", json({ temperature: 2.5 }), "temperature"],
+      ["top_p above 1", json({ top_p: 1.5 }), "top_p"],
+      ["a stop sequence", json({ stop: ["\n"] }), "stop"],
+      ["a penalty beyond 2", json({ presence_penalty: 5 }), "presence_penalty"],
+      ["a penalty below -2", json({ frequency_penalty: -3 }), "frequency_penalty"],
+      ["a long user", json({ user: "u".repeat(65) }), "user"],
+      ["no messages", json({ messages: [] }), "messages"],
+      ["17 messages", json({ messages: Array.from({ length: 17 }, () => user("x")) }), "messages"],
+      ["a tool role", json({ messages: [{ role: "tool", content: "x" }] }), "messages[0].role"],
+      ["a named message", json({ messages: [{ ...user("x"), name: "bob" }] }), "messages[0].name"],
+      ["a long message", json({ messages: [user("x".repeat(41))] }), "messages[0].content"],
+      [
+        "long messages together",
+        json({ messages: [user("x".repeat(40)), user("y".repeat(21))] }),
+        "messages",
+      ],
+    ];
+    const before = upstream.received.length;
+    for (const [label, body, member] of cases) {
+      const res = await chat(strict, alice.idToken, body);
+      expect(res.status, label).toBe(400);
+      expect(res.headers.get("content-type"), label).toMatch(/^application\/json/);
+      const error = JSON.parse(res.text).error;
+      expect(error.code, label).toBe("invalid_request");
+      expect(error.param, label).toBe(member);
+      if (member) expect(error.message, label).toContain(member);
+    }
+    expect(upstream.received.length - before).toBe(0);
+  });
+
+  it("gives a request without a length limit the server's own, and keeps the rest of it", async () => {
+    const bounded = await startServer({ maxTokens: 321 });
+    // What the official client sends for a plain call: fewer members than the app.
+    const body = { model: "gpt-3.5-turbo", messages: [{ role: "user", content: "hi" }], temperature: 0.5 };
+    const res = await chat(bounded, alice.idToken, JSON.stringify(body));
+    expect(res.status).toBe(200);
+    expect(JSON.parse(upstream.received.at(-1)?.body.toString() ?? "{}")).toEqual({
+      ...body,
+      max_tokens: 321,
+    });
+  });
+
+  it("passes the upstream's failures on by kind only, as JSON, and keeps their details in the log", async () => {
     const cases = [
       {
         status: 429,
         contentType: "application/json",
-        body: '{"error":{"message":"Rate limit reached","type":"requests"}}',
+        body: '{"error":{"message":"Rate limit reached for org-SECRETORG","type":"requests"}}',
+        expected: 429,
+        code: "upstream_busy",
       },
-      { status: 500, contentType: "text/plain", body: "upstream exploded" },
-      { status: 400, contentType: "application/json", body: '{"error":{"message":"bad model"}}' },
+      {
+        status: 500,
+        contentType: "text/plain",
+        body: "upstream exploded at SECRETHOST",
+        expected: 502,
+        code: "upstream_error",
+      },
+      {
+        status: 503,
+        contentType: "text/html",
+        body: "<h1>down at SECRETHOST</h1>",
+        expected: 502,
+        code: "upstream_error",
+      },
+      {
+        status: 400,
+        contentType: "application/json",
+        body: '{"error":{"message":"bad model SECRETMODEL"}}',
+        expected: 502,
+        code: "upstream_error",
+      },
+      {
+        status: 200,
+        contentType: "text/plain",
+        body: "not json SECRETTEXT",
+        expected: 502,
+        code: "upstream_bad_reply",
+      },
     ];
-    for (const answer of cases) {
-      upstream.behave({ kind: "answer", ...answer });
-      const res = await chat(server, alice.idToken, SMALL_BODY);
-      expect(res.status).toBe(answer.status);
-      expect(res.text).toBe(answer.body);
-      expect(res.headers.get("content-type")).toBe(answer.contentType);
+    try {
+      for (const answer of cases) {
+        upstream.behave({
+          kind: "answer",
+          status: answer.status,
+          contentType: answer.contentType,
+          body: answer.body,
+        });
+        const firstLine = logs.lines.length;
+        const res = await chat(server, alice.idToken, SMALL_BODY);
+        const label = `${answer.status} ${answer.contentType}`;
+        expect(res.status, label).toBe(answer.expected);
+        expect(res.headers.get("content-type"), label).toMatch(/^application\/json/);
+        expect(JSON.parse(res.text).error.code, label).toBe(answer.code);
+        expect(res.text, label).not.toMatch(/SECRET/);
+        expect(logs.lines.slice(firstLine).join("\n"), label).toMatch(/SECRET/);
+      }
+    } finally {
+      upstream.behave({ kind: "answer", status: 200, contentType: "application/json", body: OK_REPLY });
     }
-    upstream.behave({ kind: "answer", status: 200, contentType: "application/json", body: OK_REPLY });
   });
 
   it("answers 413 to a body over the cap without forwarding it", async () => {
@@ -205,6 +340,72 @@ describe("POST /v1/chat/completions", () => {
 
     expect((await chat(limited, bob.idToken, SMALL_BODY)).status).toBe(200);
     expect((await chat(limited, undefined, SMALL_BODY)).status).toBe(401);
+  });
+
+  it("bounds each user's tokens a day and the deployment's, counting what the replies say they used", async () => {
+    const carol = await signUp();
+    const dave = await signUp();
+    const erin = await signUp();
+    const budgeted = await startServer({ userTokensPerDay: 20, globalTokensPerDay: 45 });
+    const withUsage = `${OK_REPLY.slice(0, -1)},"usage":{"prompt_tokens":5,"completion_tokens":3,"total_tokens":8}}`;
+    // Replies with a usage count 8 tokens; a reply without one counts its max_tokens (here 6).
+    upstream.behave((body) => ({
+      kind: "answer",
+      status: 200,
+      contentType: "application/json",
+      body: body.includes("no usage") ? OK_REPLY : withUsage,
+    }));
+    const ask = (who: { idToken: string }, content = "hi") =>
+      chat(
+        budgeted,
+        who.idToken,
+        JSON.stringify({ model: "gpt-3.5-turbo", messages: [{ role: "user", content }], max_tokens: 6 }),
+      );
+    try {
+      const carolStatuses = [];
+      for (let i = 0; i < 4; i++) carolStatuses.push((await ask(carol)).status);
+      // 8 + 8 + 8: the third starts below 20 and may finish above it; the fourth does not start.
+      expect(carolStatuses).toEqual([200, 200, 200, 429]);
+      const refused = client.seen.at(-1);
+      expect(JSON.parse(refused?.text ?? "{}").error.code).toBe("daily_quota_exceeded");
+      const retryAfter = Number(refused?.headers.get("retry-after"));
+      expect(retryAfter).toBeGreaterThan(0);
+      expect(retryAfter).toBeLessThanOrEqual(86_400);
+
+      // Dave: 6 (no usage: max_tokens counts) + 8 = 14; the deployment is at 24 + 14 = 38.
+      expect((await ask(dave, "no usage")).status).toBe(200);
+      expect((await ask(dave)).status).toBe(200);
+      // Erin: 38 → 46, past the deployment's 45: everyone is refused, Erin and Dave alike.
+      expect((await ask(erin)).status).toBe(200);
+      for (const who of [erin, dave]) {
+        const res = await ask(who);
+        expect(res.status).toBe(429);
+        expect(JSON.parse(res.text).error.code).toBe("service_quota_exceeded");
+        expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
+      }
+    } finally {
+      upstream.behave({ kind: "answer", status: 200, contentType: "application/json", body: OK_REPLY });
+    }
+  });
+
+  it("checks a remembered token again once its lease runs out, and refuses a disabled account then", async () => {
+    const leaseMs = 300;
+    const leased = await startServer({ tokenLeaseMs: leaseMs });
+    const frank = await signUp();
+    expect((await chat(leased, frank.idToken, SMALL_BODY)).status).toBe(200);
+    const disabled = await fetch(
+      `http://${emulators.authHost}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+      {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: "Bearer owner" },
+        body: JSON.stringify({ localId: frank.uid, disableUser: true }),
+      },
+    );
+    expect(disabled.status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, leaseMs + 100));
+    const res = await chat(leased, frank.idToken, SMALL_BODY);
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.text).error.code).toBe("invalid_token");
   });
 
   it("passes a reply up to the reply cap on and answers 502 past it, even for a body that never ends", async () => {
@@ -256,9 +457,9 @@ describe("POST /v1/chat/completions", () => {
   it("fails the callers of a hung upstream at the deadline while it goes on serving everyone else", async () => {
     const deadlineMs = 3_000;
     const impatient = await startServer({ upstreamTimeoutMs: deadlineMs });
-    const HUNG = '{"model":"m","messages":[{"role":"user","content":"never answered"}]}';
+    const HUNG = '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"never answered"}]}';
     const ok = { kind: "answer", status: 200, contentType: "application/json", body: OK_REPLY } as const;
-    upstream.behave((body) => (body.toString() === HUNG ? { kind: "hang" } : ok));
+    upstream.behave((body) => (body.includes("never answered") ? { kind: "hang" } : ok));
     try {
       const before = upstream.received.length;
       let settled = 0;

@@ -210,15 +210,17 @@ describe("security headers", () => {
 });
 
 describe("CORS on the chat route", () => {
-  it("lets the app's own, Capacitor and dev origins call it from a browser, and no other", async () => {
-    const base = await start();
+  it("lets the configured, Capacitor and dev origins call it from a browser, and no other", async () => {
+    const base = await start({ corsOrigins: ["https://app.example"] });
     const own = new URL(base).origin;
     const cases: Array<[string, boolean]> = [
+      ["https://app.example", true],
       ["capacitor://localhost", true],
       ["https://localhost", true],
       ["http://localhost", true],
       ["http://127.0.0.1:5173", true],
-      [own, true],
+      // The hosted app calls its own origin without CORS; an origin is never read off the request's Host.
+      [own, false],
       ["https://evil.example", false],
       ["http://localhost:9999", false],
     ];
@@ -247,13 +249,77 @@ describe("CORS on the chat route", () => {
     }
   });
 
-  it("leaves the dev origins out in production", async () => {
-    const base = await start({ dev: false });
-    const res = await fetch(`${base}${CHAT_PATH}`, {
-      method: "OPTIONS",
-      headers: { origin: "http://127.0.0.1:5173", "access-control-request-method": "POST" },
+  it("answers only the configured origins in production, and refuses to start with a local one", async () => {
+    const base = await start({ production: true, corsOrigins: ["https://app.example"] });
+    const cases: Array<[string, number]> = [
+      ["https://app.example", 204],
+      ["http://127.0.0.1:5173", 403],
+      ["capacitor://localhost", 403],
+      ["https://localhost", 403],
+    ];
+    for (const [origin, status] of cases) {
+      const res = await fetch(`${base}${CHAT_PATH}`, {
+        method: "OPTIONS",
+        headers: { origin, "access-control-request-method": "POST" },
+      });
+      expect(res.status, origin).toBe(status);
+    }
+    for (const origin of ["http://localhost:3000", "http://127.0.0.1:8080", "capacitor://localhost"]) {
+      await expect(start({ production: true, corsOrigins: [origin] }), origin).rejects.toThrow(
+        /CORS_ORIGINS/,
+      );
+    }
+  });
+});
+
+describe("settings that would make the server unsafe", () => {
+  it("are refused at start-up with a message naming the setting", async () => {
+    const cases: Array<[string, BuildOptions, RegExp]> = [
+      [
+        "the Auth emulator for a real project",
+        { authEmulatorHost: "127.0.0.1:9099", firebaseProjectId: "tamrel-prod" },
+        /FIREBASE_AUTH_EMULATOR_HOST.*demo-/,
+      ],
+      [
+        "the Auth emulator in production",
+        { authEmulatorHost: "127.0.0.1:9099", firebaseProjectId: "demo-tamrel", production: true },
+        /FIREBASE_AUTH_EMULATOR_HOST.*production/,
+      ],
+      [
+        "a plain-http upstream elsewhere",
+        { openaiBaseUrl: "http://api.example.com" },
+        /OPENAI_BASE_URL.*https/,
+      ],
+      ["an upstream that is not http", { openaiBaseUrl: "ftp://127.0.0.1" }, /OPENAI_BASE_URL/],
+      ["several workers counting on their own", { workers: 2 }, /SERVER_WORKERS.*REDIS_URL/],
+    ];
+    for (const [label, options, message] of cases) {
+      await expect(start(options), label).rejects.toThrow(message);
+    }
+  });
+
+  it("still allow the emulator for a demo project outside production, and plain http on loopback", async () => {
+    for (const options of [
+      { authEmulatorHost: "127.0.0.1:9099", firebaseProjectId: "demo-tamrel" },
+      { openaiBaseUrl: "http://127.0.0.1:11434" },
+      { openaiBaseUrl: "http://localhost:8080" },
+      { openaiBaseUrl: "http://[::1]:8080" },
+      { openaiBaseUrl: "https://api.example.com" },
+    ]) {
+      const res = await fetch(`${await start(options)}/healthz`);
+      expect(res.status, JSON.stringify(options)).toBe(200);
+    }
+  });
+
+  it("keep bodies small on every route but the chat", async () => {
+    const base = await start();
+    const res = await fetch(`${base}/healthz`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ pad: "x".repeat(4096) }),
     });
-    expect(res.status).toBe(403);
+    expect(res.status).toBe(413);
+    expect(res.headers.get("content-type")).toMatch(/^application\/json/);
   });
 });
 
@@ -265,6 +331,7 @@ describe("loadConfig", () => {
   it("reads every setting from the environment", () => {
     const config = loadConfig({
       PORT: "9000",
+      SERVER_WORKERS: "4",
       HOST: "0.0.0.0",
       OPENAI_API_KEY: "sk-x",
       OPENAI_BASE_URL: "http://127.0.0.1:11434/",
@@ -280,9 +347,21 @@ describe("loadConfig", () => {
       CORS_ORIGINS: "https://app.example, https://other.example",
       NODE_ENV: "production",
       TRUST_PROXY: "true",
+      FIREBASE_CHECK_REVOKED: "false",
+      TOKEN_CACHE_SIZE: "50",
+      TOKEN_LEASE_MS: "5000",
+      CHAT_MODELS: "gpt-4o-mini, gpt-3.5-turbo",
+      CHAT_MAX_TOKENS: "300",
+      CHAT_MESSAGE_CHARS: "2000",
+      CHAT_TOTAL_CHARS: "6000",
+      CHAT_USER_TOKENS_PER_DAY: "1000",
+      CHAT_TOKENS_PER_DAY: "90000",
+      REDIS_URL: "redis://10.0.0.5:6379/2",
+      REDIS_KEY_PREFIX: "tamrel-staging:",
     });
     expect(config).toEqual({
       port: 9000,
+      workers: 4,
       host: "0.0.0.0",
       openaiApiKey: "sk-x",
       openaiBaseUrl: "http://127.0.0.1:11434",
@@ -292,10 +371,22 @@ describe("loadConfig", () => {
       staticDir: "/srv/app",
       bodyLimit: 128 * 1024,
       replyLimit: 1024 * 1024,
+      checkRevoked: false,
+      tokenCacheSize: 50,
+      tokenLeaseMs: 5000,
+      otherBodyLimit: defaultConfig.otherBodyLimit,
+      chatModels: ["gpt-4o-mini", "gpt-3.5-turbo"],
+      maxTokens: 300,
+      messageChars: 2000,
+      totalChars: 6000,
       rateLimit: { max: 5, windowMs: 1000 },
+      userTokensPerDay: 1000,
+      globalTokensPerDay: 90000,
+      redisUrl: "redis://10.0.0.5:6379/2",
+      redisKeyPrefix: "tamrel-staging:",
       upstreamTimeoutMs: 2000,
-      extraCorsOrigins: ["https://app.example", "https://other.example"],
-      dev: false,
+      corsOrigins: ["https://app.example", "https://other.example"],
+      production: true,
       logLevel: "info",
       trustProxy: true,
     });
@@ -311,6 +402,10 @@ describe("loadConfig", () => {
       [{ FIRESTORE_EMULATOR_HOST: "127.0.0.1:8080; script-src *" }, /FIRESTORE_EMULATOR_HOST/],
       [{ FIREBASE_PROJECT_ID: "demo x" }, /FIREBASE_PROJECT_ID/],
       [{ TRUST_PROXY: "maybe" }, /TRUST_PROXY/],
+      [{ FIREBASE_CHECK_REVOKED: "sometimes" }, /FIREBASE_CHECK_REVOKED/],
+      [{ REDIS_URL: "http://127.0.0.1:6379" }, /REDIS_URL/],
+      [{ CHAT_MAX_TOKENS: "-1" }, /CHAT_MAX_TOKENS/],
+      [{ CHAT_USER_TOKENS_PER_DAY: "many" }, /CHAT_USER_TOKENS_PER_DAY/],
     ];
     for (const [env, message] of cases) expect(() => loadConfig(env)).toThrow(message);
   });

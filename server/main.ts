@@ -1,8 +1,8 @@
+import cluster from "node:cluster";
 import { buildServer } from "./app.ts";
-import { loadConfig } from "./config.ts";
+import { checkConfig, loadConfig, type ServerConfig } from "./config.ts";
 
-async function main(): Promise<void> {
-  const config = loadConfig();
+async function serve(config: ServerConfig): Promise<void> {
   const app = await buildServer(config);
 
   let closing = false;
@@ -30,7 +30,54 @@ async function main(): Promise<void> {
     await app.close();
     process.exit(1);
   }
-  console.log(`Tamrel server listening on http://${config.host}:${config.port}`);
+  if (cluster.isPrimary) console.log(`Tamrel server listening on http://${config.host}:${config.port}`);
+}
+
+/**
+ * Several processes on one port (SERVER_WORKERS), for the cores of one machine: the primary only starts
+ * them, restarts one that dies, and stops them all on a signal. They share their counters through Redis.
+ */
+function supervise(config: ServerConfig): void {
+  let stopping = false;
+  let listening = 0;
+  const start = () => {
+    const worker = cluster.fork();
+    worker.once("listening", () => {
+      listening += 1;
+      if (listening === config.workers) {
+        console.log(
+          `Tamrel server listening on http://${config.host}:${config.port} (${config.workers} workers)`,
+        );
+      }
+    });
+  };
+  cluster.on("exit", (worker, code) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (code === 1 && listening === 0) {
+      // It could not start (port in use, bad settings): another try would fail alike.
+      console.error("A server worker could not start; stopping.");
+      process.exit(1);
+    }
+    console.error(`Server worker ${worker.process.pid} ended (${code}); starting another.`);
+    start();
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  for (let i = 0; i < config.workers; i++) start();
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  checkConfig(config);
+  if (config.workers > 1 && cluster.isPrimary) supervise(config);
+  else await serve(config);
 }
 
 main().catch((err: unknown) => {

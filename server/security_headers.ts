@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
 import type { ServerConfig } from "./config.ts";
 
 /** What the served app reaches of Google's, for a real Firebase project: accounts, Firestore, push. */
@@ -62,18 +63,23 @@ export function contentSecurityPolicy(config: PolicyConfig): string {
 }
 
 /** Headers every response carries; the policy matters for the app's pages and for its workers' scripts. */
-export function addSecurityHeaders(app: FastifyInstance, config: PolicyConfig): void {
-  const policy = contentSecurityPolicy(config);
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("content-security-policy", policy);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("x-frame-options", "DENY");
+const securityHeadersPlugin: FastifyPluginAsync<PolicyConfig> = async (app, config) => {
+  const headers = {
+    "content-security-policy": contentSecurityPolicy(config),
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
     // Origins still reach Google, whose API keys may be restricted to the app's address.
-    reply.header("referrer-policy", "strict-origin-when-cross-origin");
-    reply.header("permissions-policy", "camera=(self), microphone=(), geolocation=(), payment=(), usb=()");
+    "referrer-policy": "strict-origin-when-cross-origin",
+    "permissions-policy": "camera=(self), microphone=(), geolocation=(), payment=(), usb=()",
     // The sign-in popup reports back to its opener, which a plain same-origin would cut off.
-    reply.header("cross-origin-opener-policy", "same-origin-allow-popups");
+    "cross-origin-opener-policy": "same-origin-allow-popups",
+  };
+  // A plain callback hook: it runs on every answer, and a promise per answer buys nothing here.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    reply.headers(headers);
     if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
-    return payload;
+    done(null, payload);
   });
-}
+};
+
+export const securityHeaders = fp(securityHeadersPlugin, { name: "tamrel-security-headers" });

@@ -1,6 +1,7 @@
 // Shared by the server's tests: a stand-in OpenAI-compatible upstream, log capture and a recording client.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 
 export interface ReceivedRequest {
@@ -118,4 +119,104 @@ export async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   return `http://127.0.0.1:${port}`;
+}
+
+/** Why Redis cannot be had here, or undefined when `redis-server` is installed. */
+export function redisServerProblem(): string | undefined {
+  const probe = spawnSync("redis-server", ["--version"], { encoding: "utf8" });
+  if (probe.error || probe.status !== 0) {
+    return "redis-server is not installed (Debian: apt-get install redis-server; .ci/run does it)";
+  }
+  return undefined;
+}
+
+async function redisAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: "127.0.0.1" });
+    socket.setTimeout(1_000);
+    socket.once("connect", () => socket.write("PING\r\n"));
+    socket.once("data", (data) => {
+      socket.destroy();
+      resolve(data.toString().startsWith("+PONG"));
+    });
+    socket.once("error", () => resolve(false));
+    socket.once("timeout", () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+export interface RedisServer {
+  url: string;
+  port: number;
+  /** Stops it and waits until it is gone. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port (empty: nothing is kept on disk). */
+  start(): Promise<void>;
+}
+
+/** A real `redis-server` on a free loopback port, keeping nothing on disk. */
+export async function startRedis(): Promise<RedisServer> {
+  const port = await unusedPort();
+  let child: ChildProcess | undefined;
+  const start = async () => {
+    const spawned = spawn(
+      "redis-server",
+      ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+      { stdio: "ignore" },
+    );
+    child = spawned;
+    for (let attempt = 0; attempt < 200; attempt++) {
+      if (spawned.exitCode !== null) throw new Error(`redis-server exited with ${spawned.exitCode}`);
+      if (await redisAnswers(port)) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`redis-server did not answer on port ${port}`);
+  };
+  const stop = async () => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null) return;
+    const gone = new Promise((resolve) => running.once("exit", resolve));
+    running.kill("SIGKILL");
+    await gone;
+  };
+  await start();
+  return { url: `redis://127.0.0.1:${port}`, port, stop, start };
+}
+
+export interface ServerProcess {
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+/** `server/main.ts` as its own process, as it runs in a deployment, once it answers its health check. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await unusedPort();
+  const output: string[] = [];
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const gone = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await gone;
+  };
+  for (let attempt = 0; attempt < 400; attempt++) {
+    if (child.exitCode !== null) break;
+    try {
+      if ((await fetch(`${baseUrl}/healthz`)).ok) return { baseUrl, stop };
+    } catch {
+      // still starting
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await stop();
+  throw new Error(`the server process did not start:\n${output.join("")}`);
 }

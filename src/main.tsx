@@ -13,6 +13,7 @@ import { StartupErrorPage } from "./app/startup_error";
 import { installPlatform } from "./platform";
 import { firebaseAuth, initFirebase } from "./platform/firebase/app";
 import { readFirebaseSettings, SettingsError } from "./platform/firebase/settings";
+import { appWorkerAvailable, registerAppWorker } from "./platform/offline/register";
 import { devicePlatform } from "./platform/select";
 import { DatabaseUnavailableError } from "./platform/sqlite/types";
 import { sharedChatDatabase } from "./store/sqldb";
@@ -50,7 +51,15 @@ async function main(): Promise<void> {
     ready: () => firebaseAuth().authStateReady(),
   });
 
-  const { messaging } = installPlatform(devicePlatform(settings, app));
+  const { messaging, kind } = installPlatform(devicePlatform(settings, app));
+  // In a browser the app's files are kept by its service worker, so that it starts with no network. It is
+  // registered once the first screen has loaded, so that keeping the files does not slow that screen. The
+  // phone's shell carries its files itself.
+  if (kind === "web" && appWorkerAvailable()) {
+    const register = () => void registerAppWorker(settings.options).catch(warn("Offline set-up"));
+    if (document.readyState === "complete") register();
+    else window.addEventListener("load", register, { once: true });
+  }
   // The conversation store opens while the splash shows. Where it cannot open at all (another tab holds
   // it), the app says so instead of failing on every screen.
   sharedChatDatabase().catch((error: unknown) => {

@@ -36,11 +36,13 @@ const tab = Number(new URLSearchParams(location.search).get("tab") ?? 1);
 
 function Shell() {
   const nav = useRef<HTMLIonNavElement>(null);
-  const context = useMemo(() => createNavigationContext(ionNavigator(() => nav.current)), []);
+  const stack = useMemo(() => ionNavigator(() => nav.current), []);
+  const context = useMemo(() => createNavigationContext(stack), [stack]);
+  const root = useMemo(() => stack.rootPage(<Home initialTab={tab} />), [stack]);
   return (
     <NavigationContextValue.Provider value={context}>
       <IonApp>
-        <IonNav ref={nav} root={() => <Home initialTab={tab} />} />
+        <IonNav ref={nav} root={root} />
         <SnackbarHost queue={context.snackbars} />
       </IonApp>
     </NavigationContextValue.Provider>

@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonInput, IonSpinner } from "@ionic/react";
 import type { ReactElement, ReactNode } from "react";
 import { assets, assetUrl } from "../app/assets";
+import { useOnline } from "../platform/network/online";
 import "./accounts.css";
 
 /** The icon, name and motto at the top of every sign-in screen. */
@@ -11,6 +12,20 @@ export function Brand(): ReactElement {
       <h1>Tamrel</h1>
       <p>Your Own Personal AI Assistant!</p>
     </div>
+  );
+}
+
+export const OFFLINE_NOTICE =
+  "You are offline. Signing in, registering and resetting a password need an internet connection.";
+
+/** Said at the top of a sign-in screen while the device has no connection: nothing here works without. */
+function OfflineNotice(): ReactElement | null {
+  const online = useOnline();
+  if (online) return null;
+  return (
+    <p className="account-offline" role="status">
+      {OFFLINE_NOTICE}
+    </p>
   );
 }
 
@@ -103,6 +118,7 @@ export function AccountScreen({
           }}
         >
           <Brand />
+          <OfflineNotice />
           {children}
         </form>
       )}

@@ -5,7 +5,7 @@ import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
 import { AccountField, AccountScreen } from "./account_form";
 import { AuthService } from "./auth_service";
-import { logFailure, SIGN_IN_FAILED } from "./failures";
+import { logFailure, RESET_FAILED } from "./failures";
 import { LoginPage } from "./login_page";
 import { validateEmail } from "./validators";
 
@@ -34,7 +34,7 @@ export function ResetPage(): ReactElement {
     setLoading(true);
     const result = await new AuthService(firebaseAuth()).resetPassword(address).catch((failure: unknown) => {
       logFailure("Password reset")(failure);
-      return SIGN_IN_FAILED;
+      return RESET_FAILED;
     });
     setLoading(false);
     if (result === "true") {

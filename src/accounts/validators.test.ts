@@ -28,6 +28,9 @@ describe("the sign-in form checks", () => {
     ["12345", "Password must be at least 6 characters"],
     ["123456", undefined],
     ["", "Password must be at least 6 characters"],
+    // Characters as a person sees them: five emoji with skin tones are five, not twenty.
+    ["👋🏽👋🏽👋🏽👋🏽👋🏽", "Password must be at least 6 characters"],
+    ["👋🏽👋🏽👋🏽👋🏽👋🏽👋🏽", undefined],
   ])("password %j → %s", (text, message) => {
     expect(validatePassword(text)).toBe(message);
   });

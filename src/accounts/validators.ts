@@ -1,3 +1,5 @@
+import { characterCount } from "../app/characters";
+
 /**
  * The checks of the sign-in forms. Each returns the message to show under its field, or undefined when
  * the text passes. They run only when the form's main button is pressed.
@@ -16,7 +18,7 @@ export function validateEmail(text: string): string | undefined {
 }
 
 export function validatePassword(text: string): string | undefined {
-  return text.length < MIN_PASSWORD_LENGTH ? "Password must be at least 6 characters" : undefined;
+  return characterCount(text) < MIN_PASSWORD_LENGTH ? "Password must be at least 6 characters" : undefined;
 }
 
 /** A name of blanks passes: only an empty field is refused. */

@@ -7,6 +7,9 @@ import { lazy } from "react";
 const loadChatScreen = () => import("../chat/chatscreen");
 
 export const ChatScreen = lazy(() => loadChatScreen().then((module) => ({ default: module.ChatScreen })));
+/** What the composer hands back when it closed after storing a bot. */
+export const BOT_FORM_SAVED = "bot-saved";
+
 export const BotForm = lazy(() => import("../bots/botform").then((module) => ({ default: module.BotForm })));
 export const SettingsPage = lazy(() =>
   import("../settings/settingspage").then((module) => ({ default: module.SettingsPage })),

@@ -1,6 +1,8 @@
 import { IonApp, IonNav } from "@ionic/react";
 import { type ReactElement, useEffect, useMemo, useRef } from "react";
+import { platform } from "../platform";
 import { assets, assetUrl } from "./assets";
+import { browserHistory } from "./history_mirror";
 import { ionNavigator } from "./navigator";
 import { SplashScreen } from "./splashscreen";
 import { createNavigationContext, NavigationContextValue, SnackbarHost } from "./widgets";
@@ -19,7 +21,14 @@ function preloadImages(): void {
 /** The root of the app: one page stack whose first page is the splash screen. */
 export function MyApp(): ReactElement {
   const nav = useRef<HTMLIonNavElement>(null);
-  const context = useMemo(() => createNavigationContext(ionNavigator(() => nav.current)), []);
+  // In a browser the stack is mirrored in the history, so that the browser's back closes the top page. The
+  // phone's shell has its own back button, handled below.
+  const stack = useMemo(
+    () => ionNavigator(() => nav.current, platform().kind === "native" ? undefined : browserHistory()),
+    [],
+  );
+  const context = useMemo(() => createNavigationContext(stack), [stack]);
+  const root = useMemo(() => stack.rootPage(<SplashScreen />), [stack]);
 
   useEffect(() => {
     document.title = "Tamrel";
@@ -29,8 +38,8 @@ export function MyApp(): ReactElement {
       (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
         0,
         () => {
-          void context.navigator.canGoBack().then((can) => {
-            if (can) void context.navigator.pop();
+          void stack.canGoBack().then((can) => {
+            if (can) stack.back();
             // From the first page the app goes to the background, as phone apps do (browsers have no such step).
             else void import("@capacitor/app").then(({ App }) => App.minimizeApp()).catch(() => undefined);
           });
@@ -39,12 +48,12 @@ export function MyApp(): ReactElement {
     };
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
-  }, [context]);
+  }, [stack]);
 
   return (
     <NavigationContextValue.Provider value={context}>
       <IonApp>
-        <IonNav ref={nav} root={() => <SplashScreen />} animated />
+        <IonNav ref={nav} root={root} animated />
         <SnackbarHost queue={context.snackbars} />
       </IonApp>
     </NavigationContextValue.Provider>

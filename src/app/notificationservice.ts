@@ -35,17 +35,21 @@ export const notificationService = {
     return platform().notifications.initialise(DEFAULT_NOTIFICATION_ICON, highImportanceChannel);
   },
 
-  /** Shows a push that arrived while the app is in front; data-only pushes show nothing. */
+  /**
+   * Shows a push that arrived while the app is in front. Data-only pushes, and pushes without an Android
+   * part (on iOS the system has shown them already), show nothing.
+   */
   showPush(message: PushMessage): Promise<void> {
     const part = message.notification;
-    if (!part) return Promise.resolve();
+    const android = part?.android;
+    if (!part || !android) return Promise.resolve();
     const shown = showing.then(() =>
       platform().notifications.show({
         id: newNotificationId(),
         title: part.title,
         body: part.body,
         channel: highImportanceChannel,
-        smallIcon: part.smallIcon,
+        smallIcon: android.smallIcon,
         autoCancel: true,
         showTimestamp: true,
       }),

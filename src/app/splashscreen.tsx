@@ -1,6 +1,6 @@
 import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
-import { currentUserReady } from "../accounts/current_user";
+import { currentUserId, currentUserReady } from "../accounts/current_user";
 import { LoginPage } from "../accounts/login_page";
 import { Home } from "../lists/home";
 import { HelperFunctions } from "../session/helper_function";
@@ -8,6 +8,15 @@ import { assets, assetUrl } from "./assets";
 import { nextScreenReplace, useNavigation } from "./widgets";
 
 export const SPLASH_DELAY_MS = 1500;
+
+const hasAccount = () => {
+  try {
+    currentUserId();
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** Shows the icon, then routes by the stored sign-in flag: the tab shell on "Topics", or sign-in. */
 export function SplashScreen(): ReactElement {
@@ -25,8 +34,10 @@ export function SplashScreen(): ReactElement {
         currentUserReady().catch(() => undefined),
       ]);
       if (cancelled) return;
-      if (value !== undefined) setSignedIn(value);
-      const signedIn = value === true;
+      // A stored flag without the account it was stored for (the browser's storage of the account was
+      // cleared, or the account was removed) is a signed-out start: the tab shell could load nothing.
+      const signedIn = value === true && hasAccount();
+      if (value !== undefined) setSignedIn(signedIn);
       timer = setTimeout(() => {
         nextScreenReplace(context, signedIn ? <Home initialTab={1} /> : <LoginPage />);
       }, SPLASH_DELAY_MS);

@@ -1,6 +1,13 @@
 import { useIonToast } from "@ionic/react";
-import { createContext, type ReactElement, useContext, useEffect, useSyncExternalStore } from "react";
-import type { Navigator } from "./navigator";
+import {
+  createContext,
+  type ReactElement,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+} from "react";
+import { type Navigator, usePageNavigator } from "./navigator";
 import { createSnackbarQueue, SNACKBAR_DURATION_MS, type SnackbarQueue } from "./snackbar";
 
 /** What a screen needs to move between pages and to show message bars. */
@@ -11,10 +18,19 @@ export interface NavigationContext {
 
 export const NavigationContextValue = createContext<NavigationContext | null>(null);
 
+/**
+ * The navigation of the page the caller is drawn in: its navigator acts only while that page is on top, so
+ * that a second press of a button that opens or closes a page does nothing.
+ */
 export function useNavigation(): NavigationContext {
   const context = useContext(NavigationContextValue);
-  if (!context) throw new Error("useNavigation() is only available inside MyApp.");
-  return context;
+  const pageNavigator = usePageNavigator();
+  const value = useMemo(
+    () => (context && pageNavigator ? { ...context, navigator: pageNavigator } : context),
+    [context, pageNavigator],
+  );
+  if (!value) throw new Error("useNavigation() is only available inside MyApp.");
+  return value;
 }
 
 export function createNavigationContext(navigator: Navigator): NavigationContext {

@@ -1,17 +1,15 @@
 import { useIonAlert } from "@ionic/react";
-import { type PointerEvent, type ReactElement, useEffect, useRef } from "react";
+import { type ReactElement, useRef } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assets, assetUrl } from "../app/assets";
+import { useLongPress } from "../app/long_press";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { Home } from "../lists/home";
 import { SQLDatabase } from "../store/sqldb";
 import { openNewChat } from "./new_chat";
 import "./botbuilder.css";
 
-const LONG_PRESS_MS = 500;
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-/** A press that travels further than this is a scroll, not a long press. */
-const PRESS_SLOP_PX = 10;
 
 /**
  * The card of one of the user's own bots: a tap opens a new conversation with it, a long press (or the
@@ -28,13 +26,7 @@ export function BotBuilder({
 }): ReactElement {
   const context = useNavigation();
   const [presentAlert] = useIonAlert();
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pressedAt = useRef({ x: 0, y: 0 });
-  // A press that became a long press must not also count as a tap when it is released.
-  const longPressed = useRef(false);
   const menuOpen = useRef(false);
-
-  useEffect(() => () => clearTimeout(timer.current), []);
 
   const _navigateToChatPage = () => openNewChat(context, { botname, personality, isbot: 1, uname });
 
@@ -67,17 +59,7 @@ export function BotBuilder({
     });
   };
 
-  const pressStart = (event: PointerEvent) => {
-    if (event.button !== 0) return;
-    longPressed.current = false;
-    pressedAt.current = { x: event.clientX, y: event.clientY };
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      longPressed.current = true;
-      _showMenu();
-    }, LONG_PRESS_MS);
-  };
-  const pressEnd = () => clearTimeout(timer.current);
+  const press = useLongPress({ onLongPress: _showMenu, onTap: _navigateToChatPage });
 
   return (
     <button
@@ -85,23 +67,7 @@ export function BotBuilder({
       className="persona-card custom-bot-card"
       aria-label={botname}
       data-custom-bot={botname}
-      onClick={() => {
-        if (longPressed.current) longPressed.current = false;
-        else _navigateToChatPage();
-      }}
-      onPointerDown={pressStart}
-      onPointerMove={(event) => {
-        const { x, y } = pressedAt.current;
-        if (Math.hypot(event.clientX - x, event.clientY - y) > PRESS_SLOP_PX) pressEnd();
-      }}
-      onPointerUp={pressEnd}
-      onPointerLeave={pressEnd}
-      onPointerCancel={pressEnd}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        pressEnd();
-        _showMenu();
-      }}
+      {...press}
     >
       <span className="custom-bot-avatar">
         <img src={assetUrl(assets.tamrelIcon)} alt="" width={40} height={40} />

@@ -7,10 +7,11 @@ import {
   IonSelectOption,
   IonTextarea,
 } from "@ionic/react";
-import { type ReactElement, useState } from "react";
+import { type ReactElement, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
-import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
-import { Home } from "../lists/home";
+import { characterCounter, limitCharacters } from "../app/characters";
+import { BOT_FORM_SAVED } from "../app/lazy_pages";
+import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { SQLDatabase } from "../store/sqldb";
 import {
   type BotAnswers,
@@ -81,8 +82,11 @@ export function BotForm(): ReactElement {
   const [answers, setAnswers] = useState<BotAnswers>(defaultAnswers);
   const [messages, setMessages] = useState<FieldMessages>({});
   const set = (change: Partial<BotAnswers>) => setAnswers((current) => ({ ...current, ...change }));
+  // The bot is stored once, however often "Create" is pressed while the form closes.
+  const created = useRef(false);
 
   const _create = () => {
+    if (created.current) return;
     const found = fieldMessages(answers);
     setMessages(found);
     if (Object.keys(found).length > 0) return;
@@ -97,6 +101,7 @@ export function BotForm(): ReactElement {
       showSnackbar(context, snackbarColors.red, error instanceof Error ? error.message : String(error));
       return;
     }
+    created.current = true;
     // Not awaited: the new catalogue's read is issued after this insert on the same connection, so it sees
     // the bot; a failed insert only leaves the bot out of that catalogue.
     void new SQLDatabase()
@@ -104,9 +109,8 @@ export function BotForm(): ReactElement {
       .catch((error) =>
         console.log(`Storing the bot failed: ${error instanceof Error ? error.message : error}`),
       );
-    // The form closes first, so that the new shell takes the old one's place and nothing is left beneath it.
-    void context.navigator.pop();
-    nextScreenReplace(context, <Home initialTab={1} />);
+    // The form closes, and the catalogue beneath it puts a new shell in its own place.
+    void context.navigator.pop(BOT_FORM_SAVED);
   };
 
   return (
@@ -122,12 +126,18 @@ export function BotForm(): ReactElement {
             aria-label="Name"
             fill="outline"
             placeholder="Eg: Dana Okoro"
-            maxlength={NAME_LIMIT}
-            counter
             value={answers.name}
             errorText={messages.name}
-            onIonInput={(event) => set({ name: event.detail.value ?? "" })}
+            onIonInput={(event) => {
+              // The limit counts characters as a person sees them, which the field's own maxlength cannot.
+              const typed = event.detail.value ?? "";
+              const held = limitCharacters(typed, NAME_LIMIT);
+              if (held !== typed) event.target.value = held;
+              set({ name: held });
+            }}
           />
+          {/* The field's own counter would count UTF-16 units, and it gives way to the field's message. */}
+          <div className="botform-counter">{characterCounter(answers.name, NAME_LIMIT)}</div>
 
           <SectionLabel>Personality Traits</SectionLabel>
           <ul className="botform-traits">

@@ -1,10 +1,12 @@
 import { IonContent, IonFab } from "@ionic/react";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assetUrl } from "../app/assets";
-import { BotForm } from "../app/lazy_pages";
+import { useContainedSwipe } from "../app/contained_swipe";
+import { BOT_FORM_SAVED, BotForm } from "../app/lazy_pages";
 import { MaterialIcon } from "../app/material_icon";
-import { nextScreen, useNavigation } from "../app/widgets";
+import { nextScreenReplace, useNavigation } from "../app/widgets";
+import { Home } from "../lists/home";
 import { HelperFunctions } from "../session/helper_function";
 import { type CustomBot, SQLDatabase } from "../store/sqldb";
 import { BotBuilder } from "./botbuilder";
@@ -17,6 +19,9 @@ export function HomePage(): ReactElement {
   const context = useNavigation();
   const [userName, setUserName] = useState("");
   const [bots, setBots] = useState<CustomBot[]>([]);
+  // Sideways swipes on the topic strip scroll the strip and never slide the shell to another tab.
+  const strip = useRef<HTMLElement>(null);
+  useContainedSwipe(strip);
 
   useEffect(() => {
     let live = true;
@@ -36,6 +41,12 @@ export function HomePage(): ReactElement {
     };
   }, []);
 
+  // A saved bot is shown by a new shell on "Topics", in place of this one, with nothing left beneath it.
+  const _openComposer = async () => {
+    const result = await context.navigator.push(<BotForm />);
+    if (result === BOT_FORM_SAVED) nextScreenReplace(context, <Home initialTab={1} />);
+  };
+
   const _navigateToChatPage = (botname: string, personality: string, isbot: number) =>
     openNewChat(context, { botname, personality, isbot, uname: userName });
 
@@ -45,7 +56,7 @@ export function HomePage(): ReactElement {
   return (
     <IonContent className="catalogue" data-page="HomePage">
       <h2 className="catalogue-heading">Topics</h2>
-      <section className="topic-strip" aria-label="Topics">
+      <section className="topic-strip" aria-label="Topics" ref={strip}>
         {columns.map((column) => (
           <div className="topic-column" key={column[0]?.name}>
             {column.map((bot) => (
@@ -89,7 +100,7 @@ export function HomePage(): ReactElement {
       <div style={{ height: 88 }} />
 
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <button type="button" className="create-bot" onClick={() => nextScreen(context, <BotForm />)}>
+        <button type="button" className="create-bot" onClick={() => void _openComposer()}>
           <MaterialIcon name="add_circle_outline" />
           Create Bot
         </button>

@@ -1,10 +1,8 @@
-import { type ReactElement, useRef } from "react";
+import type { ReactElement } from "react";
 import { assets, assetUrl } from "../app/assets";
-import { type NavigationContext, showSnackbar } from "../app/widgets";
-import { platform } from "../platform";
+import { copyText, useLongPress } from "../app/long_press";
+import type { NavigationContext } from "../app/widgets";
 import type { ChatMessage as ChatMessageData } from "./chat_types";
-
-const LONG_PRESS_MS = 500;
 
 /** Shows the first character upper-cased; the stored text keeps its own. */
 const displayText = (text: string) => (text ? text.charAt(0).toUpperCase() + text.slice(1) : "");
@@ -18,17 +16,9 @@ export function ChatMessage({
   context: NavigationContext;
 }): ReactElement {
   const mine = message.from === "user";
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  const copy = async () => {
-    await platform().clipboard.write(message.text);
-    showSnackbar(context, "#323232", "Copied!", 1000);
-  };
-  const pressStart = () => {
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => void copy().catch(() => undefined), LONG_PRESS_MS);
-  };
-  const pressEnd = () => clearTimeout(timer.current);
+  const copy = () => void copyText(context, message.text);
+  // The clipboard only takes a text inside the person's own gesture: a touch copies when it is lifted.
+  const press = useLongPress({ onLongPress: copy, moment: "gesture" });
 
   const kind = mine ? "user" : message.isError ? "error" : "bot";
   return (
@@ -38,15 +28,12 @@ export function ChatMessage({
         className={`bubble bubble-${kind}`}
         data-kind={kind}
         aria-roledescription="message"
+        {...press}
         onKeyDown={(event) => {
+          press.onKeyDown(event);
           // Without a touch screen, Enter copies as a long press does.
-          if (event.key === "Enter") void copy().catch(() => undefined);
+          if (event.key === "Enter") copy();
         }}
-        onPointerDown={pressStart}
-        onPointerUp={pressEnd}
-        onPointerLeave={pressEnd}
-        onPointerCancel={pressEnd}
-        onContextMenu={(event) => event.preventDefault()}
       >
         {displayText(message.text)}
       </button>

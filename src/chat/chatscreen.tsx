@@ -7,9 +7,20 @@ import {
   IonTextarea,
   IonToolbar,
 } from "@ionic/react";
-import { type ReactElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { assetUrl } from "../app/assets";
+import { characterCounter, limitCharacters } from "../app/characters";
+import { LongPressTooltip } from "../app/long_press_tooltip";
 import { MaterialIcon } from "../app/material_icon";
+import { useBackAction } from "../app/navigator";
 import { useTypewriter } from "../app/typewriter";
 import { useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
@@ -61,12 +72,17 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
   const openImageToText = async () => {
     if (hasText || state.isTyping) return;
     const text = await context.navigator.push(<ImageToTextScreen />);
-    if (typeof text === "string" && text !== "") engine.latestValue(text);
+    if (typeof text === "string" && text !== "") engine.latestValue(limitCharacters(text, MESSAGE_LIMIT));
   };
-  const close = () => {
+  // The back arrow, the browser's back and the phone's back button all stop the speech and close.
+  const close = useCallback(() => {
     void engine.stop();
     void context.navigator.pop();
-  };
+  }, [engine, context]);
+  useBackAction(close);
+  // Enter sends where a hardware keyboard is expected; the phone's keyboard key starts a new line, so it
+  // is labelled as one.
+  const enterSends = platform().kind !== "native";
 
   // Bubbles newest first, laid out bottom-up.
   const bubbles = state.messages;
@@ -84,17 +100,19 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
             <span className="chat-botname">{chat.botname}</span>
           </div>
           <IonButtons slot="end">
-            <IonButton
-              title="Speak response"
-              aria-label="Speak response"
-              aria-pressed={state.speakResponse ? "true" : "false"}
-              onClick={() => engine.setSpeakResponse(!state.speakResponse)}
-            >
-              <MaterialIcon
-                name={state.speakResponse ? "volume_up" : "volume_off"}
-                color={state.speakResponse ? "#ffffff" : "#9e9e9e"}
-              />
-            </IonButton>
+            <LongPressTooltip text="Speak response">
+              <IonButton
+                title="Speak response"
+                aria-label="Speak response"
+                aria-pressed={state.speakResponse ? "true" : "false"}
+                onClick={() => engine.setSpeakResponse(!state.speakResponse)}
+              >
+                <MaterialIcon
+                  name={state.speakResponse ? "volume_up" : "volume_off"}
+                  color={state.speakResponse ? "#ffffff" : "#9e9e9e"}
+                />
+              </IonButton>
+            </LongPressTooltip>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -125,20 +143,20 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
             value={state.inputText}
             rows={1}
             autoGrow
-            maxlength={MESSAGE_LIMIT}
-            counter
+            helperText={characterCounter(state.inputText, MESSAGE_LIMIT)}
             inputmode="text"
-            enterkeyhint="send"
-            onIonInput={(event) => engine.latestValue(event.detail.value ?? "")}
+            enterkeyhint={enterSends ? "send" : "enter"}
+            onIonInput={(event) => {
+              // The limit counts characters as a person sees them, which the field's own maxlength cannot.
+              const typed = event.detail.value ?? "";
+              const held = limitCharacters(typed, MESSAGE_LIMIT);
+              if (held !== typed && field.current) field.current.value = held;
+              engine.latestValue(held);
+            }}
             onKeyDown={(event) => {
               // With a hardware keyboard Enter sends and Shift+Enter starts a new line; on the phone the
               // keyboard's Enter is a new line, as in any multi-line field.
-              if (
-                event.key === "Enter" &&
-                !event.shiftKey &&
-                !event.nativeEvent.isComposing &&
-                platform().kind !== "native"
-              ) {
+              if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing && enterSends) {
                 event.preventDefault();
                 sendMessage();
               }

@@ -138,6 +138,21 @@ describe("chat-completion exchange", () => {
     expect(failureOf(await client.complete(chatRequest([], 200))).reason).toBe("network");
   });
 
+  it("a sign-in token that does not come within the connect time-out is a time-out, and nothing is sent", async () => {
+    server = await startStandIn(() => ({ body: completionBody(["Hi"]) }));
+    const client = completionClient({
+      baseUrl: server.url,
+      bearer: () => new Promise<string>(() => undefined),
+      http: fetchHttp(),
+      timeouts: { connectMs: 50, sendMs: 2_000, receiveMs: 2_000 },
+    });
+    expect(failureOf(await client.complete(chatRequest([], 200)))).toMatchObject({
+      reason: "timeout",
+      message: "No sign-in token within 50 ms.",
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it("without a signed-in user nothing is sent", async () => {
     server = await startStandIn(() => ({ body: completionBody(["Hi"]) }));
     const client = completionClient({

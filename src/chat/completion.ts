@@ -117,21 +117,46 @@ export interface CompletionClientOptions {
   timeouts?: HttpTimeouts;
 }
 
-/** One POST of a request record, one reply: no retry, no streaming. */
+const TOKEN_LATE = Symbol("token late");
+
+/** The bearer, or TOKEN_LATE when it has not come within `ms` (a token refresh may wait on the network). */
+async function bearerWithin(bearer: () => Promise<string | undefined>, ms: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof TOKEN_LATE>((resolve) => {
+    timer = setTimeout(() => resolve(TOKEN_LATE), ms);
+  });
+  try {
+    return await Promise.race([bearer(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * One POST of a request record, one reply: no retry, no streaming. Getting the bearer counts against the
+ * connect time-out (it is part of reaching the service), so the whole exchange stays within the three
+ * time-outs however slow the token is.
+ */
 export function completionClient(options: CompletionClientOptions): CompletionClient {
   const url = `${options.baseUrl.replace(/\/+$/, "")}${COMPLETION_PATH}`;
   const timeouts = options.timeouts ?? COMPLETION_TIMEOUTS;
   return {
     async complete(request) {
-      const token = await options.bearer();
+      const started = Date.now();
+      const token = await bearerWithin(options.bearer, timeouts.connectMs);
+      if (token === TOKEN_LATE) {
+        const message = `No sign-in token within ${timeouts.connectMs} ms.`;
+        return { ok: false, failure: { reason: "timeout", body: "", message } };
+      }
       if (!token) {
         return { ok: false, failure: { reason: "signed-out", body: "", message: "Nobody is signed in." } };
       }
+      const connectMs = Math.max(1, timeouts.connectMs - (Date.now() - started));
       const reply = await options.http.postJson({
         url,
         headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
         body: encodeCompletionRequest(request),
-        timeouts,
+        timeouts: { ...timeouts, connectMs },
       });
       if (!reply.ok)
         return { ok: false, failure: { reason: reply.reason, body: "", message: reply.message } };

@@ -79,6 +79,17 @@ describe("picture to text", () => {
     },
   );
 
+  it("releases the recognizer after each recognition, with text or without", async () => {
+    const { flow, recognizer, closed, settled } = screen({ readings: [{ blocks: [] }, twoWords] });
+    await flow.getImage("gallery");
+    await settled();
+    expect(recognizer.releases()).toBe(1);
+    await flow.getImage("gallery");
+    await settled();
+    expect(closed).toEqual(["word1 word2 \n"]);
+    expect(recognizer.releases()).toBe(2);
+  });
+
   it("going back while the text is read closes nothing more and stops the engine", async () => {
     const { flow, recognizer, closed, settled } = screen({ readings: [twoWords] });
     recognizer.hold();

@@ -85,20 +85,24 @@ export class ImageToText {
     } catch (error) {
       if (!this.left) this.services.logFailure("Reading the text of a picture", error);
     }
-    // The person may have gone back while the text was read: the screen beneath is not this one to close.
+    // The person may have gone back while the text was read: the screen beneath is not this one to close,
+    // and leaving has released the recognizer already.
     if (this.left) return;
     this.update({ recognisedText: text });
-    if (text !== "") {
-      this.services.close(text);
-      return;
-    }
-    this.update({ isLoading: false, progress: undefined, noTextFound: true });
+    if (text !== "") this.services.close(text);
+    else this.update({ isLoading: false, progress: undefined, noTextFound: true });
+    // The engine holds much memory: it is released after each recognition, and started again for the next.
+    this.release();
   }
 
   /** The screen was closed: nothing of a running pick or recognition reaches it any more. */
   leave(): void {
     this.left = true;
     this.listeners.clear();
+    this.release();
+  }
+
+  private release(): void {
     void this.services.recognizer.release().catch((error: unknown) => {
       this.services.logFailure("Stopping text recognition", error);
     });

@@ -81,8 +81,8 @@ const RING_RADIUS = 20;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
 /**
- * A circular indicator in the accent colour: turning while the engine gets ready, then filling as the text
- * is read.
+ * A circular indicator in the accent colour and nothing else: turning while the engine gets ready, then
+ * filling as the text is read. Its step is told to screen readers only.
  */
 function ReadingProgress({ progress }: { progress: RecognitionProgress | undefined }): ReactElement {
   const reading = progress?.step === "recognizing";
@@ -108,7 +108,6 @@ function ReadingProgress({ progress }: { progress: RecognitionProgress | undefin
         />
       </svg>
       <progress className="itt-hidden" aria-label={label} max={100} value={percent} />
-      <span className="itt-progress-text">{reading ? `${percent}%` : "Preparing…"}</span>
     </div>
   );
 }

@@ -2,14 +2,11 @@ import { useIonAlert } from "@ionic/react";
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { assetUrl } from "../app/assets";
 import { ChatScreen } from "../app/lazy_pages";
+import { useLongPress } from "../app/long_press";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
 import { SQLDatabase } from "../store/sqldb";
 import { Home } from "./home";
-
-const LONG_PRESS_MS = 500;
-/** A press that travels further than this is a scroll, not a long press. */
-const PRESS_SLOP_PX = 10;
 
 export interface GroupTileProps {
   uname: string;
@@ -56,11 +53,6 @@ export function GroupTile({
   const isFav = useRef(0);
   // The rename field's text, kept for the tile's life: a cancelled rename offers it again.
   const newName = useRef("");
-  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean }>({
-    x: 0,
-    y: 0,
-    fired: false,
-  });
   const preview = useRef<HTMLSpanElement>(null);
 
   useEffect(() => {
@@ -79,7 +71,6 @@ export function GroupTile({
     void previewRead.then(fav).catch(() => undefined);
     return () => {
       onScreen = false;
-      clearTimeout(press.current.timer);
     };
   }, [gid]);
 
@@ -166,53 +157,11 @@ export function GroupTile({
     });
   };
 
-  const cancelPress = () => clearTimeout(press.current.timer);
-  const openMenuOnce = () => {
-    cancelPress();
-    if (press.current.fired) return;
-    press.current.fired = true;
-    _showMenu();
-  };
+  // A long touch, a right click or the keyboard's menu key: the menu, once per press; a tap reopens.
+  const press = useLongPress({ onLongPress: _showMenu, onTap: () => void _navigateToChatPage() });
 
   return (
-    <button
-      type="button"
-      className="group-tile"
-      data-gid={gid}
-      onPointerDown={(event) => {
-        cancelPress();
-        press.current = {
-          x: event.clientX,
-          y: event.clientY,
-          fired: false,
-          timer: setTimeout(openMenuOnce, LONG_PRESS_MS),
-        };
-      }}
-      onPointerMove={(event) => {
-        const moved = Math.hypot(event.clientX - press.current.x, event.clientY - press.current.y);
-        if (moved > PRESS_SLOP_PX) cancelPress();
-      }}
-      onPointerUp={cancelPress}
-      onPointerLeave={cancelPress}
-      onPointerCancel={cancelPress}
-      // A long touch, a right click or the keyboard's menu key: the menu, once per press.
-      onContextMenu={(event) => {
-        event.preventDefault();
-        openMenuOnce();
-      }}
-      onKeyDown={() => {
-        press.current.fired = false;
-      }}
-      onClick={() => {
-        // The click that ends a long press is not a tap.
-        if (press.current.fired) {
-          press.current.fired = false;
-          return;
-        }
-        cancelPress();
-        void _navigateToChatPage();
-      }}
-    >
+    <button type="button" className="group-tile" data-gid={gid} {...press}>
       <span className="group-tile-avatar">
         <img src={assetUrl(botImage)} alt="" width={40} height={40} />
       </span>

@@ -11,6 +11,7 @@ import {
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { assets, assetUrl } from "../app/assets";
 import { preloadChatScreen, SettingsPage } from "../app/lazy_pages";
+import { LongPressTooltip } from "../app/long_press_tooltip";
 import { MaterialIcon } from "../app/material_icon";
 import { askNotificationPermissionOnce } from "../app/notification_permission";
 import { nextScreen, useNavigation } from "../app/widgets";
@@ -57,13 +58,15 @@ export function Home({ initialTab }: { initialTab: number }): ReactElement {
           </div>
           <IonTitle>Tamrel</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              title="Settings"
-              aria-label="Settings"
-              onClick={() => nextScreen(context, <SettingsPage />)}
-            >
-              <MaterialIcon name="settings" color="#ffffff" />
-            </IonButton>
+            <LongPressTooltip text="Settings">
+              <IonButton
+                title="Settings"
+                aria-label="Settings"
+                onClick={() => nextScreen(context, <SettingsPage />)}
+              >
+                <MaterialIcon name="settings" color="#ffffff" />
+              </IonButton>
+            </LongPressTooltip>
           </IonButtons>
         </IonToolbar>
         <IonToolbar className="home-tabs">

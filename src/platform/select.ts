@@ -8,8 +8,8 @@ import { webFiles } from "./files/web";
 import type { FirebaseSettings } from "./firebase/settings";
 import { nativeGoogleSignIn } from "./google/native";
 import { webGoogleSignIn } from "./google/web";
-import { fetchHttp } from "./http/fetch";
 import { nativeHttp } from "./http/native";
+import { xhrHttp } from "./http/xhr";
 import type { Platform } from "./index";
 import { localMessaging } from "./messaging/local";
 import { nativeMessaging } from "./messaging/native";
@@ -38,7 +38,7 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
       messaging: nativeMessaging(),
       sqlite: nativeSqlite(),
       http: nativeHttp(),
-      speech: capacitorSpeech(),
+      speech: capacitorSpeech({ deviceLanguage: () => navigator.language }),
       google: nativeGoogleSignIn(),
       camera: nativePictures(),
       clipboard: capacitorClipboard(),
@@ -58,7 +58,7 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
     notifications: capacitorNotifier(false),
     messaging,
     sqlite: webSqlite(),
-    http: fetchHttp(),
+    http: xhrHttp(),
     speech: capacitorSpeech(),
     google: webGoogleSignIn({ allowLocalChooser: Boolean(settings.emulators) }),
     camera: webPictures(),

@@ -24,19 +24,12 @@ You may stop using the application at any time and ask us to delete your account
 5. Privacy
 How we collect and use personal information is described in our Privacy Policy, which is part of these terms.
 
-6. Indemnification
+6. Indemnification, disclaimer of warranties and limitation of liability
 You agree to hold ${op.name} harmless from claims made by others that arise from your breach of these terms or your misuse of the application.
-
-7. Disclaimer of warranties
 The application is provided "as is" and "as available", without warranties of any kind, whether express or implied, including fitness for a particular purpose and that the service will be uninterrupted or error-free.
-
-8. Limitation of liability
 To the extent the law allows, ${op.name} is not liable for indirect, incidental or consequential damages, or for loss of data, profits or goodwill, arising from your use of the application or from answers given by the AI personas.
 
-9. Changes to these terms
-We may update these terms. When we do, we change the date above; continuing to use the application after a change means you accept the updated terms.
-
-10. Contact
+7. Contact
 Questions about these terms: ${op.name}, ${op.address}, ${op.email}.
 `;
 }
@@ -71,8 +64,8 @@ Your user record is kept while your account exists and deleted within 30 days af
 Security
 We protect your information with encryption in transit, access controls that let each account read only its own record, and by keeping secret keys on our servers only. No method is perfectly secure; tell us at once if you suspect misuse of your account.
 
-Sharing, transfer and disclosure
-We do not sell your personal information. We share it only with the service providers named above, when the law requires it, or to protect the rights and safety of our users. Our providers may process data outside your country; where they do, we rely on the safeguards the law requires.
+Sharing, transfer and publication
+We do not sell or publish your personal information. We share it only with the service providers named above, when the law requires it, or to protect the rights and safety of our users. Our providers may process data outside your country; where they do, we rely on the safeguards the law requires.
 
 Your rights
 You may ask to see, correct, export or delete your personal information, and object to or restrict its processing. You can rename yourself and change your picture in the application at any time. Write to the Data Protection Officer above; you may also complain to your local data protection authority.

@@ -6,12 +6,17 @@ import type { Picture } from "./types";
 const isCancellation = (error: unknown) =>
   /cancel|no file/i.test(error instanceof Error ? error.message : String(error));
 
-/** One picture from the gallery, through the Camera plugin on every platform. */
+/**
+ * One picture from the gallery, through the Camera plugin on every platform: at full size and quality, with
+ * its metadata, as the camera's photo is asked for.
+ */
 export function chooseOnePicture(): Promise<Picture | undefined> {
   return pictureOf(async () => {
     const { results } = await Camera.chooseFromGallery({
       mediaType: MediaTypeSelection.Photo,
       allowMultipleSelection: false,
+      quality: 100,
+      includeMetadata: true,
     });
     return results[0];
   });

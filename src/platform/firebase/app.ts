@@ -1,5 +1,12 @@
+import { Capacitor } from "@capacitor/core";
 import { type FirebaseApp, initializeApp } from "firebase/app";
-import { type Auth, connectAuthEmulator, getAuth } from "firebase/auth";
+import {
+  type Auth,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from "firebase/auth";
 import type { Firestore } from "firebase/firestore";
 import type { FirebaseSettings } from "./settings";
 
@@ -9,8 +16,13 @@ let state: { app: FirebaseApp; settings: FirebaseSettings; firestore?: Promise<F
 export async function initFirebase(settings: FirebaseSettings): Promise<FirebaseApp> {
   if (state) return state.app;
   const app = initializeApp(settings.options);
-  if (settings.emulators)
-    connectAuthEmulator(getAuth(app), settings.emulators.auth, { disableWarnings: true });
+  // Inside the phone's web view the default set-up (`getAuth`) is known to hang sign-in and Firestore on
+  // iOS: there the account is kept in IndexedDB only, and no popup or redirect helper is loaded (the
+  // phone's Google sign-in is native, and hands its credential over).
+  const auth = Capacitor.isNativePlatform()
+    ? initializeAuth(app, { persistence: indexedDBLocalPersistence })
+    : getAuth(app);
+  if (settings.emulators) connectAuthEmulator(auth, settings.emulators.auth, { disableWarnings: true });
   state = { app, settings };
   return app;
 }

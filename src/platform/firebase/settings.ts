@@ -26,7 +26,8 @@ const LOCAL_DEFAULTS = {
   VITE_FIREBASE_STORAGE_BUCKET: "demo-tamrel.appspot.com",
 };
 
-const REQUIRED = [
+/** The five settings a release must be built with (Vite reads them from the environment or a .env file). */
+export const REQUIRED = [
   ["apiKey", "VITE_FIREBASE_API_KEY"],
   ["appId", "VITE_FIREBASE_APP_ID"],
   ["messagingSenderId", "VITE_FIREBASE_MESSAGING_SENDER_ID"],

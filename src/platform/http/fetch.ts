@@ -1,8 +1,9 @@
 import type { HttpClient } from "./types";
 
 /**
- * HTTP through `fetch` (the browser, and Node for tests). fetch has no separate connect or read limit, so
- * one abort deadline covers the whole exchange, body included.
+ * HTTP through `fetch`, for Node (tests and benchmarks); the browser app uses `xhrHttp`. fetch reports
+ * neither the open connection nor the end of the upload, so one abort deadline, the receive time-out,
+ * covers the whole exchange, body included.
  */
 export function fetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
   return {

@@ -1,13 +1,21 @@
 /// <reference lib="webworker" />
-// The messaging service worker: Cloud Messaging starts it for pushes that arrive while no page of the app
-// is in front. It shares nothing with the app, so it sets Firebase up itself from the settings in its address.
+// Pushes in the background: Cloud Messaging starts the app's service worker for pushes that arrive while no
+// page of the app is in front. The worker shares nothing with the app, so it sets Firebase up itself, from
+// the settings in its own address.
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
 import { _firebaseMessagingBackgroundHandler } from "../../app/push";
 import { payloadToPushMessage } from "./web";
 
-const settings = Object.fromEntries(new URLSearchParams(self.location.search));
-
-onBackgroundMessage(getMessaging(initializeApp(settings)), (payload) =>
-  _firebaseMessagingBackgroundHandler(payloadToPushMessage(payload)),
-);
+/** Subscribes the background handler; a worker without usable settings still keeps the app's files. */
+export function startBackgroundMessaging(scope: ServiceWorkerGlobalScope, search: URLSearchParams): void {
+  const settings = Object.fromEntries(search);
+  if (!settings.appId || !settings.messagingSenderId) return;
+  try {
+    onBackgroundMessage(getMessaging(initializeApp(settings)), (payload) =>
+      _firebaseMessagingBackgroundHandler(payloadToPushMessage(payload)),
+    );
+  } catch (error) {
+    console.warn(`Background messaging could not start in ${scope.location.pathname}:`, error);
+  }
+}

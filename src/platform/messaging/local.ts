@@ -18,7 +18,12 @@ export function localMessaging() {
     },
     async registerBackgroundHandler() {},
     deliver(message) {
-      for (const handler of handlers) handler(message);
+      // A local run is the web app, which shows every notification push itself (see `webMessaging`).
+      const { notification } = message;
+      const delivered: PushMessage = notification
+        ? { ...message, notification: { ...notification, android: notification.android ?? {} } }
+        : message;
+      for (const handler of handlers) handler(delivered);
     },
   };
   return messaging;

@@ -1,15 +1,28 @@
 import { FirebaseMessaging, type Notification } from "@capacitor-firebase/messaging";
 import type { PushMessage, PushMessaging } from "./types";
 
-function toPushMessage(notification: Notification): PushMessage {
+/**
+ * What the plugin reports, with the push's Android part. The plugin passes it on only with the patch in
+ * `patches/` (it otherwise drops the notification's icon); on iOS there is none.
+ */
+export type NativeNotification = Notification & { android?: { smallIcon?: string | null } };
+
+export function toPushMessage(notification: NativeNotification): PushMessage {
   const data =
     notification.data && typeof notification.data === "object"
       ? Object.fromEntries(Object.entries(notification.data).map(([key, value]) => [key, String(value)]))
       : undefined;
-  const shown = notification.title !== undefined || notification.body !== undefined;
+  const { android } = notification;
+  const shown = android !== undefined || notification.title !== undefined || notification.body !== undefined;
   return {
     messageId: notification.id,
-    notification: shown ? { title: notification.title, body: notification.body } : undefined,
+    notification: shown
+      ? {
+          title: notification.title,
+          body: notification.body,
+          android: android ? { smallIcon: android.smallIcon ?? undefined } : undefined,
+        }
+      : undefined,
     data,
   };
 }

@@ -9,7 +9,17 @@ export interface PushMessage {
 export interface PushNotificationPart {
   title?: string;
   body?: string;
-  /** The icon the sender named for the notification, if any. */
+  /**
+   * The part of the notification meant for the app to show itself. On Android it is the push's Android
+   * part. iOS delivers none, because the system shows the banner there itself (the foreground presentation
+   * options). A browser shows nothing for a push that arrives while the page is in front, so the web
+   * adapters give every notification push this part.
+   */
+  android?: AndroidNotificationPart;
+}
+
+export interface AndroidNotificationPart {
+  /** The small icon the sender named for the notification, if any. */
   smallIcon?: string;
 }
 

@@ -1,23 +1,24 @@
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import type { MessagePayload } from "firebase/messaging";
+import { registerAppWorker } from "../offline/register";
 import type { PushMessage, PushMessaging } from "./types";
-
-export const SERVICE_WORKER_PATH = "/firebase-messaging-sw.js";
 
 export function payloadToPushMessage(payload: MessagePayload): PushMessage {
   const { notification } = payload;
   return {
     messageId: payload.messageId,
     notification: notification
-      ? { title: notification.title, body: notification.body, smallIcon: notification.icon }
+      ? // The browser shows nothing for a push while the page is in front: the app's own notification must.
+        // Its icon is an address, not an icon name, so the app's own icon is used.
+        { title: notification.title, body: notification.body, android: {} }
       : undefined,
     data: payload.data,
   };
 }
 
 /**
- * Cloud Messaging in the browser. Pushes in the background go to the messaging service worker, which
- * learns the Firebase settings from its address (a worker cannot read the app's build settings).
+ * Cloud Messaging in the browser. Pushes in the background go to the app's service worker, which learns
+ * the Firebase settings from its address (a worker cannot read the app's build settings).
  * The token is only asked for once the user has allowed notifications: asking earlier would make the
  * browser prompt before the user has seen anything.
  */
@@ -25,14 +26,7 @@ export function webMessaging(app: FirebaseApp, options: FirebaseOptions, vapidKe
   const messaging = import("firebase/messaging").then(async (sdk) =>
     (await sdk.isSupported()) ? { sdk, instance: sdk.getMessaging(app) } : undefined,
   );
-  let registration: Promise<ServiceWorkerRegistration> | undefined;
-  const register = () => {
-    registration ??= navigator.serviceWorker.register(
-      `${SERVICE_WORKER_PATH}?${new URLSearchParams(options as Record<string, string>)}`,
-      { type: "module" },
-    );
-    return registration;
-  };
+  const register = () => registerAppWorker(options);
   const result: PushMessaging = {
     async getToken() {
       const ready = await messaging;

@@ -1,20 +1,55 @@
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
 import type { SpeechEngine } from "./types";
 
+/** The part of the text-to-speech plugin the app uses. */
+export type SpeechPlugin = Pick<typeof TextToSpeech, "speak" | "stop" | "isLanguageSupported">;
+
+export interface SpeechOptions {
+  log?: (line: string) => void;
+  plugin?: SpeechPlugin;
+  /**
+   * The device's language (a BCP 47 tag), where the engine needs to be told it: the phone's plugin fills in
+   * "en-US" when no language is given, and Android refuses to speak when that voice is not installed. A
+   * browser's own default is the device's already, so none is given there.
+   */
+  deviceLanguage?: () => string | undefined;
+}
+
 /**
  * Text-to-speech through the community plugin: the phone's engine natively, speechSynthesis on the web.
  * The plugin's `speak` settles only when the reading ends (or fails, as it does in a browser without
  * voices); nobody waits for that, and a failed reading is only logged: a reply is never lost to it.
+ *
+ * With the device's language, the reading uses that language (or, when the engine lacks the regional
+ * variant, the language itself: "pt" for "pt-BR") with the engine's default voice for it; when the engine
+ * has neither, the plugin's own default is left to try.
  */
-export function capacitorSpeech(log: (line: string) => void = console.warn): SpeechEngine {
+export function capacitorSpeech({
+  log = console.warn,
+  plugin = TextToSpeech,
+  deviceLanguage,
+}: SpeechOptions = {}): SpeechEngine {
   const report = (error: unknown) =>
     log(`Read-aloud failed: ${error instanceof Error ? error.message : String(error)}`);
+  let language: Promise<string | undefined> | undefined;
+  const chooseLanguage = async (): Promise<string | undefined> => {
+    const tag = deviceLanguage?.();
+    if (!tag) return undefined;
+    const primary = tag.split("-")[0] ?? tag;
+    for (const candidate of primary === tag ? [tag] : [tag, primary]) {
+      const answer = await plugin.isLanguageSupported({ lang: candidate }).catch(() => undefined);
+      if (answer?.supported) return candidate;
+    }
+    return undefined;
+  };
   return {
     async speak(text) {
-      TextToSpeech.speak({ text }).catch(report);
+      language ??= chooseLanguage();
+      const lang = await language;
+      plugin.speak(lang ? { text, lang } : { text }).catch(report);
     },
     async stop() {
-      await TextToSpeech.stop().catch(report);
+      await plugin.stop().catch(report);
     },
   };
 }

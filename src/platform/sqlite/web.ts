@@ -30,14 +30,63 @@ function errorOf(failure: WorkerFailure): Error {
 }
 
 function spawnDatabaseWorker(): DatabaseWorker {
-  const worker = new Worker(new URL("./worker.ts", import.meta.url), {
+  return new Worker(new URL("./worker.ts", import.meta.url), {
     type: "module",
     name: "tamrel-sqlite",
-  });
-  // A page that goes away lets go of the pool at once, so that its reload can open the file.
-  if (typeof window !== "undefined")
-    window.addEventListener("pagehide", () => worker.terminate(), { once: true });
-  return worker as unknown as DatabaseWorker;
+  }) as unknown as DatabaseWorker;
+}
+
+/** The page's own comings and goings: `pagehide` when it is left, for good or into the back/forward cache. */
+export interface PageLifecycle {
+  addEventListener(type: "pagehide", listener: () => void): void;
+  removeEventListener(type: "pagehide", listener: () => void): void;
+}
+
+const browserPage = (): PageLifecycle | undefined => (typeof window !== "undefined" ? window : undefined);
+
+type Waiter = { resolve: (rows: SqlRow[] | undefined) => void; reject: (e: Error) => void };
+
+/** One worker and what it has been asked and not yet answered. */
+class WorkerChannel {
+  private readonly pending = new Map<number, Waiter>();
+  private nextId = 1;
+  private broken: Error | undefined;
+
+  constructor(readonly worker: DatabaseWorker) {
+    worker.onmessage = (event) => {
+      const response = event.data as WorkerResponse;
+      const waiter = this.pending.get(response.id);
+      if (!waiter) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiter.resolve(response.rows);
+      else waiter.reject(errorOf(response.error));
+    };
+    worker.onerror = (event) => {
+      // The worker's script failed to load or threw outside a request: nothing it was asked will answer.
+      const detail = (event as { message?: unknown } | null)?.message;
+      this.end(unavailable("failed", typeof detail === "string" ? detail : String(event)));
+    };
+  }
+
+  ask(command: WorkerCommand): Promise<SqlRow[] | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.broken) {
+        reject(this.broken);
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...command, id });
+    });
+  }
+
+  /** Stops the worker; whatever it was still asked fails with `reason`, as does anything asked later. */
+  end(reason: Error): void {
+    this.broken ??= reason;
+    this.worker.terminate?.();
+    for (const waiter of this.pending.values()) waiter.reject(reason);
+    this.pending.clear();
+  }
 }
 
 /**
@@ -47,44 +96,50 @@ function spawnDatabaseWorker(): DatabaseWorker {
  *
  * The pool can be held by one tab only. A second tab gets a `DatabaseUnavailableError` whose message says
  * so; its worker is stopped, and a later `open` (after the other tab closed) starts afresh.
+ *
+ * A page that is left stops its worker at once (`pagehide`), so that a reload of it can open the file. A
+ * page that comes back from the browser's back/forward cache is the same page with that worker gone: its
+ * next statement starts a new worker on the same file first.
  */
-export function webSqlite(spawn: () => DatabaseWorker = spawnDatabaseWorker): SqlDriver {
+export function webSqlite(
+  spawn: () => DatabaseWorker = spawnDatabaseWorker,
+  page: PageLifecycle | undefined = browserPage(),
+): SqlDriver {
   return {
     async open(name, options) {
-      const worker = spawn();
-      const pending = new Map<
-        number,
-        { resolve: (rows: SqlRow[] | undefined) => void; reject: (e: Error) => void }
-      >();
-      let nextId = 1;
-      let broken: Error | undefined;
+      let channel = new WorkerChannel(spawn());
+      let closed = false;
+      // Set while the page was away and its worker is gone; the next request waits for a new one.
+      let stopped = false;
+      let reopening: Promise<void> | undefined;
 
-      worker.onmessage = (event) => {
-        const response = event.data as WorkerResponse;
-        const waiter = pending.get(response.id);
-        if (!waiter) return;
-        pending.delete(response.id);
-        if (response.ok) waiter.resolve(response.rows);
-        else waiter.reject(errorOf(response.error));
+      const onHide = () => {
+        if (closed) return;
+        stopped = true;
+        reopening = undefined;
+        channel.end(unavailable("failed", "The page was left while the database was asked."));
       };
-      worker.onerror = (event) => {
-        // The worker's script failed to load or threw outside a request: nothing it was asked will answer.
-        const detail = (event as { message?: unknown } | null)?.message;
-        broken = unavailable("failed", typeof detail === "string" ? detail : String(event));
-        for (const waiter of pending.values()) waiter.reject(broken);
-        pending.clear();
-      };
+      page?.addEventListener("pagehide", onHide);
 
-      const ask = (command: WorkerCommand) =>
-        new Promise<SqlRow[] | undefined>((resolve, reject) => {
-          if (broken) {
-            reject(broken);
-            return;
-          }
-          const id = nextId++;
-          pending.set(id, { resolve, reject });
-          worker.postMessage({ ...command, id });
-        });
+      const current = async (): Promise<WorkerChannel> => {
+        if (stopped) {
+          stopped = false;
+          const next = new WorkerChannel(spawn());
+          channel = next;
+          reopening = next.ask({ op: "open", name }).then(
+            () => undefined,
+            (error: unknown) => {
+              // Another tab may have taken the file meanwhile: a later request tries again.
+              if (channel === next) stopped = true;
+              next.end(error instanceof Error ? error : new Error(String(error)));
+              throw error;
+            },
+          );
+        }
+        if (reopening) await reopening;
+        return channel;
+      };
+      const ask = async (command: WorkerCommand) => (await current()).ask(command);
 
       const raw: RawSqlConnection = {
         run: async (sql: string, args: SqlArgs) => {
@@ -105,8 +160,9 @@ export function webSqlite(spawn: () => DatabaseWorker = spawnDatabaseWorker): Sq
             await ask({ op: "close" });
           } finally {
             // Ending the worker releases the pool's access handles, so the file can be opened again.
-            worker.terminate?.();
-            broken = new Error("The database is closed.");
+            closed = true;
+            page?.removeEventListener("pagehide", onHide);
+            channel.end(new Error("The database is closed."));
           }
         },
       };
@@ -115,7 +171,9 @@ export function webSqlite(spawn: () => DatabaseWorker = spawnDatabaseWorker): Sq
         await ask({ op: "open", name });
         return await openWithVersion(serialConnection(raw), options);
       } catch (error) {
-        worker.terminate?.();
+        closed = true;
+        page?.removeEventListener("pagehide", onHide);
+        channel.end(error instanceof Error ? error : new Error(String(error)));
         throw error;
       }
     },

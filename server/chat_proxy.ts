@@ -1,0 +1,370 @@
+// The chat route: a signed-in user's request, checked against the contract and the quotas, goes upstream
+// with the server's key; the upstream's answer comes back as JSON.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { Agent, type Dispatcher, request as upstreamRequest } from "undici";
+import { type TokenVerifier, VerifierUnavailableError } from "./auth.ts";
+import { acceptChatRequest, ContractError, type ContractLimits } from "./chat_request.ts";
+import { isLocalOrigin, type ServerConfig } from "./config.ts";
+import { errorBody, HttpError } from "./errors.ts";
+import type { QuotaStore, Refusal } from "./quotas.ts";
+
+export const CHAT_PATH = "/v1/chat/completions";
+
+/** Origins of the app when it runs inside Capacitor on a phone (its requests go natively in a release). */
+const CAPACITOR_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
+/** Vite's dev server and preview. */
+const DEV_ORIGINS = [
+  "http://127.0.0.1:5173",
+  "http://localhost:5173",
+  "http://127.0.0.1:4173",
+  "http://localhost:4173",
+];
+
+/** How much of a failed upstream reply goes into the server's log. */
+const LOGGED_REPLY_BYTES = 500;
+
+export interface ChatProxyOptions {
+  config: ServerConfig;
+  verify: TokenVerifier;
+  quotas: QuotaStore;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    chatUid: string;
+  }
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const match = header === undefined ? null : /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
+  return match?.[1];
+}
+
+/** Defence in depth: an upstream that echoes the key back must not hand it to the app. */
+function scrub(body: Buffer, secret: string): Buffer {
+  const needle = Buffer.from(secret, "utf8");
+  if (needle.length === 0 || body.indexOf(needle) === -1) return body;
+  const mask = Buffer.from("[redacted]", "utf8");
+  const parts: Buffer[] = [];
+  let rest = body;
+  for (let at = rest.indexOf(needle); at !== -1; at = rest.indexOf(needle)) {
+    parts.push(rest.subarray(0, at), mask);
+    rest = rest.subarray(at + needle.length);
+  }
+  parts.push(rest);
+  return Buffer.concat(parts);
+}
+
+/** The whole body, or undefined as soon as it is longer than `limit` bytes (the rest is never read). */
+async function readAtMost(response: Dispatcher.ResponseData, limit: number): Promise<Buffer | undefined> {
+  if (Number(response.headers["content-length"]) > limit) {
+    response.body.destroy();
+    return undefined;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    size += chunk.byteLength;
+    if (size > limit) {
+      response.body.destroy();
+      return undefined;
+    }
+    chunks.push(chunk);
+  }
+  return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The tokens a reply says it used, or undefined when it does not say. */
+function tokensUsed(reply: Buffer): number | undefined | "not-json" {
+  let json: unknown;
+  try {
+    json = JSON.parse(reply.toString("utf8"));
+  } catch {
+    return "not-json";
+  }
+  if (typeof json !== "object" || json === null) return "not-json";
+  const total = (json as { usage?: { total_tokens?: unknown } }).usage?.total_tokens;
+  return typeof total === "number" && Number.isInteger(total) && total >= 0 ? total : undefined;
+}
+
+function refusalError(refusal: Refusal, windowMs: number): HttpError {
+  const retry = { retryAfterSeconds: refusal.retryAfterSeconds };
+  switch (refusal.which) {
+    case "requests":
+      return new HttpError(
+        429,
+        "rate_limited",
+        `Too many chat requests: at most ${refusal.limit} per ${Math.round(windowMs / 1000)} s. ` +
+          `Try again in ${refusal.retryAfterSeconds} s.`,
+        retry,
+      );
+    case "user_tokens":
+      return new HttpError(
+        429,
+        "daily_quota_exceeded",
+        `Today's chat allowance of ${refusal.limit} tokens is used up. It renews at midnight UTC.`,
+        retry,
+      );
+    case "global_tokens":
+      return new HttpError(
+        429,
+        "service_quota_exceeded",
+        "The chat service has used up today's budget. It renews at midnight UTC.",
+        retry,
+      );
+  }
+}
+
+const QUOTA_UNAVAILABLE = () =>
+  new HttpError(
+    503,
+    "quota_unavailable",
+    "The chat service cannot count usage right now; try again shortly.",
+  );
+
+export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { config, verify, quotas }) => {
+  const apiKey = config.openaiApiKey;
+  const upstreamUrl = `${config.openaiBaseUrl.replace(/\/+$/, "")}${CHAT_PATH}`;
+  const limits: ContractLimits = {
+    models: config.chatModels,
+    maxTokens: config.maxTokens,
+    messageChars: config.messageChars,
+    totalChars: config.totalChars,
+  };
+
+  const allowedOrigins = new Set(config.corsOrigins);
+  if (!config.production)
+    for (const origin of [...CAPACITOR_ORIGINS, ...DEV_ORIGINS]) allowedOrigins.add(origin);
+  // A release never answers local origins: any page on the user's own machine could be one.
+  const originAllowed = (origin: string) =>
+    allowedOrigins.has(origin) && !(config.production && isLocalOrigin(origin));
+
+  chat.decorateRequest("chatUid", "");
+
+  // Kept-alive connections to the upstream, shared by every request.
+  const upstreamAgent = new Agent({ keepAliveTimeout: 10_000, connections: 512 });
+  chat.addHook("onClose", async () => upstreamAgent.close());
+
+  // The body is kept as bytes: it is checked here and, when nothing had to change, forwarded as it came.
+  chat.removeAllContentTypeParsers();
+  chat.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+
+  chat.addHook("onSend", (request, reply, payload, done) => {
+    const origin = request.headers.origin;
+    if (origin && originAllowed(origin)) {
+      reply.header("access-control-allow-origin", origin);
+      reply.header("access-control-expose-headers", "Retry-After");
+    }
+    reply.header("vary", "Origin");
+    done(null, payload);
+  });
+
+  chat.options(CHAT_PATH, async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !originAllowed(origin)) {
+      return reply
+        .code(403)
+        .send(errorBody("origin_not_allowed", "This origin may not call the chat service."));
+    }
+    return reply
+      .code(204)
+      .header("access-control-allow-methods", "POST, OPTIONS")
+      .header("access-control-allow-headers", "Authorization, Content-Type")
+      .header("access-control-max-age", "600")
+      .send();
+  });
+
+  const authenticate = async (request: FastifyRequest) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) {
+      throw new HttpError(
+        401,
+        "unauthenticated",
+        "Sign in first: send the Firebase ID token as Authorization: Bearer <token>.",
+      );
+    }
+    try {
+      request.chatUid = (await verify(token)).uid;
+    } catch (err) {
+      if (err instanceof VerifierUnavailableError) {
+        request.log.warn({ reason: err.reason }, "could not verify an ID token");
+        throw new HttpError(503, "auth_unavailable", "Sign-in could not be checked right now; try again.");
+      }
+      request.log.info({ reason: (err as { code?: unknown }).code ?? "invalid" }, "ID token rejected");
+      throw new HttpError(401, "invalid_token", "The sign-in token is invalid or expired; sign in again.");
+    }
+  };
+
+  // Counted per verified user, after verification, so forged tokens cannot use up anyone's allowance.
+  const limitPerUser = async (request: FastifyRequest) => {
+    let refusal: Refusal | undefined;
+    try {
+      refusal = await quotas.countRequest(request.chatUid);
+    } catch (err) {
+      request.log.error({ err: (err as Error).message }, "the request counter could not be reached");
+      throw QUOTA_UNAVAILABLE();
+    }
+    if (refusal) throw refusalError(refusal, config.rateLimit.windowMs);
+  };
+
+  chat.post(
+    CHAT_PATH,
+    { bodyLimit: config.bodyLimit, onRequest: [authenticate, limitPerUser] },
+    (request, reply) => handle(request, reply),
+  );
+
+  async function handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    if (!apiKey) {
+      throw new HttpError(
+        503,
+        "no_upstream_key",
+        "The chat service is not configured: the server has no OPENAI_API_KEY. Chat is unavailable.",
+      );
+    }
+    let accepted: ReturnType<typeof acceptChatRequest>;
+    try {
+      accepted = acceptChatRequest(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0), limits);
+    } catch (err) {
+      if (err instanceof ContractError) {
+        throw new HttpError(400, "invalid_request", err.message, { param: err.member });
+      }
+      throw err;
+    }
+
+    const reserved = accepted.maxTokens;
+    let refusal: Refusal | undefined;
+    try {
+      refusal = await quotas.reserveTokens(request.chatUid, reserved);
+    } catch (err) {
+      request.log.error({ err: (err as Error).message }, "the token budget could not be reached");
+      throw QUOTA_UNAVAILABLE();
+    }
+    if (refusal) throw refusalError(refusal, config.rateLimit.windowMs);
+
+    // Whatever happens below, the reservation is corrected to what was (or may have been) spent before the
+    // caller hears back, so its next request already sees the right count.
+    let spent = reserved;
+    let answer: Buffer;
+    try {
+      const outcome = await forward(request, reply, accepted.body, apiKey);
+      spent = outcome.spent ?? reserved;
+      answer = outcome.body;
+    } catch (err) {
+      const known = (err as { spent?: unknown }).spent;
+      if (typeof known === "number") spent = known;
+      throw err;
+    } finally {
+      if (spent !== reserved) {
+        await quotas.settleTokens(request.chatUid, spent - reserved).catch((err: unknown) => {
+          request.log.warn({ err: (err as Error).message }, "a token reservation could not be corrected");
+        });
+      }
+    }
+    return reply.code(200).header("content-type", "application/json; charset=utf-8").send(answer);
+  }
+
+  async function forward(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: Buffer,
+    key: string,
+  ): Promise<{ body: Buffer; spent?: number }> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, config.upstreamTimeoutMs);
+    // A caller that gives up should not keep the upstream busy.
+    let callerGone = false;
+    const onClientGone = () => {
+      if (reply.raw.writableFinished) return;
+      callerGone = true;
+      controller.abort();
+    };
+    reply.raw.once("close", onClientGone);
+
+    try {
+      const upstream = await upstreamRequest(upstreamUrl, {
+        dispatcher: upstreamAgent,
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${key}`,
+          "content-type": "application/json",
+          "accept-encoding": "identity",
+        },
+        body,
+        signal: controller.signal,
+      });
+      const whole = await readAtMost(upstream, config.replyLimit);
+      if (whole === undefined) {
+        controller.abort();
+        request.log.warn({ replyLimit: config.replyLimit }, "the upstream's reply was too large");
+        throw new HttpError(502, "upstream_reply_too_large", "The chat service's reply was too large.");
+      }
+      const answer = scrub(whole, key);
+      const status = upstream.statusCode;
+      if (status !== 200) {
+        request.log.warn(
+          {
+            status,
+            body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8"),
+            ...(status === 401 || status === 403
+              ? { hint: "the upstream refused the server's key; check OPENAI_API_KEY" }
+              : {}),
+          },
+          "the upstream answered with an error",
+        );
+        if (status === 429) {
+          const retryAfter = headerText(upstream.headers["retry-after"]) ?? null;
+          const seconds =
+            retryAfter !== null && /^\d{1,6}$/.test(retryAfter) ? Number(retryAfter) : undefined;
+          throw Object.assign(
+            new HttpError(429, "upstream_busy", "The chat service is busy; try again shortly.", {
+              ...(seconds === undefined ? {} : { retryAfterSeconds: seconds }),
+            }),
+            { spent: 0 },
+          );
+        }
+        throw Object.assign(
+          new HttpError(502, "upstream_error", "The chat service could not answer this request."),
+          { spent: 0 },
+        );
+      }
+      const used = tokensUsed(answer);
+      if (used === "not-json") {
+        request.log.warn(
+          { body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8") },
+          "the upstream's reply is not JSON",
+        );
+        throw new HttpError(502, "upstream_bad_reply", "The chat service's reply could not be read.");
+      }
+      return { body: answer, ...(used === undefined ? {} : { spent: used }) };
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      if (timedOut) {
+        request.log.warn({ timeoutMs: config.upstreamTimeoutMs }, "the upstream did not answer in time");
+        throw new HttpError(504, "upstream_timeout", "The chat service did not answer in time. Try again.");
+      }
+      if (callerGone) {
+        request.log.info("the caller went away before the upstream answered");
+        throw new HttpError(499, "caller_gone", "The caller went away.");
+      }
+      const failure = err as { code?: unknown; cause?: { code?: unknown } };
+      const code = failure.code ?? failure.cause?.code ?? (err as Error).name;
+      request.log.warn({ cause: code }, "the upstream could not be reached");
+      const refused = code === "ECONNREFUSED" || code === "ENOTFOUND";
+      throw Object.assign(
+        new HttpError(502, "upstream_unreachable", "The chat service could not be reached."),
+        refused ? { spent: 0 } : {},
+      );
+    } finally {
+      clearTimeout(timer);
+      reply.raw.removeListener("close", onClientGone);
+    }
+  }
+};

@@ -1,0 +1,195 @@
+// What the chat route accepts: exactly the members the app sends, each bounded, and nothing else.
+import { z } from "zod";
+
+export interface ContractLimits {
+  /** Model names the server lets callers use. */
+  models: readonly string[];
+  /** Largest `max_tokens`; also what a request without one is given. */
+  maxTokens: number;
+  /** Longest `content` of one message, in characters. */
+  messageChars: number;
+  /** Longest sum of every message's `content`, in characters. */
+  totalChars: number;
+}
+
+/** The longest `user` accepted; the app sends "". */
+export const USER_FIELD_CHARS = 64;
+export const MAX_MESSAGES = 16;
+
+export type ChatRequest = z.infer<ReturnType<typeof chatRequestSchema>>;
+
+export function chatRequestSchema(limits: ContractLimits) {
+  const message = z.strictObject({
+    role: z.enum(["system", "user", "assistant"]),
+    content: z.string().max(limits.messageChars),
+  });
+  const penalty = z.number().min(-2).max(2);
+  return z
+    .strictObject({
+      model: z.enum(limits.models as [string, ...string[]]),
+      messages: z.array(message).min(1).max(MAX_MESSAGES),
+      temperature: z.number().min(0).max(2).optional(),
+      top_p: z.number().min(0).max(1).optional(),
+      n: z.literal(1).optional(),
+      stream: z.literal(false).optional(),
+      stop: z.null().optional(),
+      max_tokens: z.number().int().min(1).max(limits.maxTokens).optional(),
+      presence_penalty: penalty.optional(),
+      frequency_penalty: penalty.optional(),
+      user: z.string().max(USER_FIELD_CHARS).optional(),
+    })
+    .superRefine((request, context) => {
+      let total = 0;
+      for (const { content } of request.messages) total += content.length;
+      if (total > limits.totalChars) {
+        context.addIssue({
+          code: "custom",
+          path: ["messages"],
+          message: `The messages' contents together may be at most ${limits.totalChars} characters.`,
+        });
+      }
+    });
+}
+
+/** A request the server refuses, naming the member at fault ("" for the body as a whole). */
+export class ContractError extends Error {
+  constructor(
+    readonly member: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ContractError";
+  }
+}
+
+export interface AcceptedRequest {
+  request: ChatRequest;
+  /** The bytes that go upstream: the caller's own when nothing had to be added, otherwise re-encoded. */
+  body: Buffer;
+  /** The reply's length limit the upstream is held to. */
+  maxTokens: number;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function memberPath(path: readonly PropertyKey[]): string {
+  let text = "";
+  for (const part of path) {
+    if (typeof part === "number") text += `[${part}]`;
+    else text += text === "" ? String(part) : `.${String(part)}`;
+  }
+  return text;
+}
+
+/**
+ * The first key that occurs twice in one object of a JSON text, with the path of that object, or undefined.
+ * `text` must already be known to be valid JSON (JSON.parse keeps the last of duplicate keys silently).
+ */
+export function findDuplicateKey(text: string): string | undefined {
+  interface Frame {
+    /** The keys an object has so far; undefined for an array. */
+    keys: Set<string> | undefined;
+    path: string;
+    expectKey: boolean;
+    index: number;
+    /** Where the value being read now sits. */
+    child: string;
+  }
+  const stack: Frame[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    const top = stack.at(-1);
+    if (char === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
+      if (top?.keys && top.expectKey) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        top.child = top.path === "" ? key : `${top.path}.${key}`;
+        if (top.keys.has(key)) return top.child;
+        top.keys.add(key);
+        top.expectKey = false;
+      }
+      i = end;
+    } else if (char === "{") {
+      const path = top?.child ?? "";
+      stack.push({ keys: new Set(), path, expectKey: true, index: 0, child: path });
+    } else if (char === "[") {
+      const path = top?.child ?? "";
+      stack.push({ keys: undefined, path, expectKey: false, index: 0, child: `${path}[0]` });
+    } else if (char === "}" || char === "]") {
+      stack.pop();
+    } else if (char === "," && top) {
+      if (top.keys) top.expectKey = true;
+      else {
+        top.index += 1;
+        top.child = `${top.path}[${top.index}]`;
+      }
+    }
+  }
+  return undefined;
+}
+
+function describeIssue(issue: z.core.$ZodIssue): ContractError {
+  if (issue.code === "unrecognized_keys") {
+    const key = issue.keys[0] ?? "";
+    const parent = memberPath(issue.path);
+    const member = parent === "" ? key : `${parent}.${key}`;
+    return new ContractError(member, `"${member}" is not accepted by this server.`);
+  }
+  const member = memberPath(issue.path);
+  if (issue.code === "invalid_union" || issue.code === "invalid_type") {
+    return new ContractError(member, `"${member || "body"}" has the wrong type: ${issue.message}.`);
+  }
+  return new ContractError(member, `"${member || "body"}" is not accepted: ${issue.message}`);
+}
+
+// Building a schema compiles it; one per set of limits, however many requests.
+const schemas = new WeakMap<ContractLimits, ReturnType<typeof chatRequestSchema>>();
+
+function schemaFor(limits: ContractLimits) {
+  let schema = schemas.get(limits);
+  if (schema === undefined) {
+    schema = chatRequestSchema(limits);
+    schemas.set(limits, schema);
+  }
+  return schema;
+}
+
+/**
+ * Checks a chat request body against the contract. Throws a ContractError naming the member at fault;
+ * otherwise gives the request and the bytes to send upstream.
+ */
+export function acceptChatRequest(raw: Buffer, limits: ContractLimits): AcceptedRequest {
+  let text: string;
+  try {
+    text = utf8.decode(raw);
+  } catch {
+    throw new ContractError("", "The request body is not UTF-8 text.");
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new ContractError("", "The request body is not JSON.");
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new ContractError("", "The request body must be a JSON object.");
+  }
+  const duplicate = findDuplicateKey(text);
+  if (duplicate !== undefined) {
+    throw new ContractError(duplicate, `"${duplicate}" occurs more than once.`);
+  }
+  const parsed = schemaFor(limits).safeParse(json);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw issue ? describeIssue(issue) : new ContractError("", "The request is not accepted.");
+  }
+  const request = parsed.data;
+  if (request.max_tokens !== undefined) {
+    // Exactly what was checked: the caller's bytes hold no member, key or value beyond `request`.
+    return { request, body: raw, maxTokens: request.max_tokens };
+  }
+  // Without a length limit the upstream would use the model's own, which is not ours to spend.
+  const bounded = { ...request, max_tokens: limits.maxTokens };
+  return { request: bounded, body: Buffer.from(JSON.stringify(bounded)), maxTokens: limits.maxTokens };
+}

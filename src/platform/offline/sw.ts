@@ -1,0 +1,30 @@
+/// <reference lib="webworker" />
+// The app's one service worker, at the root scope: it keeps the app's own files so that the app starts with
+// no network, and it receives Cloud Messaging's pushes while no page of the app is in front.
+import { clientsClaim } from "workbox-core";
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  type PrecacheEntry,
+  precacheAndRoute,
+} from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { startBackgroundMessaging } from "../messaging/background_worker";
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
+
+// Every file of the build (its list and revisions are written in at build time), text recognition's large
+// engine and data apart, which are fetched when a picture is first read. A new version is fetched in the
+// background and waits: the pages open now keep being served from the files they started with, and the
+// next start, once none of them is left, gets the new version whole.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// The app is one page: opening it at its address (with or without a query) is answered by the kept page.
+// Nothing else is: the chat server's answers and the health check always go to the network.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("/index.html"), { allowlist: [/^\/(index\.html)?(\?.*)?$/] }),
+);
+// The first visit is served by this worker from the moment it is ready, not only from the next start.
+clientsClaim();
+
+startBackgroundMessaging(self, new URLSearchParams(self.location.search));
