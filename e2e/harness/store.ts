@@ -1,6 +1,16 @@
 // A page that drives the conversation store on the browser's own binding (sqlite-wasm on OPFS, in its
 // worker), for the browser tests and the benchmarks.
 import { describeReplay, measureReplay, seedConversation } from "../../bench/replay_measure.mjs";
+import {
+  describeCatchUp,
+  describeInsert,
+  describeSearch,
+  measureCatchUp,
+  measureInsert,
+  measureSearch,
+  opener,
+  seedMessages,
+} from "../../bench/search_measure.mjs";
 import { webSqlite } from "../../src/platform/sqlite/web";
 import { openChatDatabase, SQLDatabase, sharedChatDatabase } from "../../src/store/sqldb";
 import { runStoreCaseInBrowser } from "../../src/store/sqldb.browser";
@@ -37,6 +47,21 @@ const harness = {
     const connection = await openChatDatabase(webSqlite());
     await seedConversation(connection);
     return describeReplay("Chromium, sqlite-wasm on OPFS", await measureReplay(connection));
+  },
+  /** Search over many messages through the index and through LIKE, for each typed text. */
+  async benchSearch(typed: string[]) {
+    const connection = await openChatDatabase(webSqlite());
+    await seedMessages(connection);
+    const lines = [];
+    for (const text of typed)
+      lines.push(describeSearch("Chromium, sqlite-wasm on OPFS", await measureSearch(connection, text)));
+    lines.push(describeCatchUp("Chromium, sqlite-wasm on OPFS", await measureCatchUp(connection)));
+    await connection.close();
+    return lines;
+  },
+  /** Storing a message with the message index in place and without it. */
+  async benchInsert() {
+    return describeInsert("Chromium, sqlite-wasm on OPFS", await measureInsert(opener(webSqlite())));
   },
 };
 

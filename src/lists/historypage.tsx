@@ -5,6 +5,7 @@ import { currentUserId } from "../accounts/current_user";
 import { useConversationsVersion } from "../store/conversation_changes";
 import { type Conversation, SQLDatabase } from "../store/sqldb";
 import { GroupTile } from "./group_tile";
+import { MessageSearch } from "./message_search";
 import "./lists.css";
 
 /** The query a list runs when it is created, and again after a chat changed the stored conversations. */
@@ -111,5 +112,10 @@ const getGroups: ConversationQuery = (db, uid) => db.getGroups(uid);
 
 /** Every conversation of the signed-in person, most recent first: the "My AI Chats" tab. */
 export function History(): ReactElement {
-  return <ConversationList page="History" query={getGroups} returnTab={0} />;
+  return (
+    <>
+      <ConversationList page="History" query={getGroups} returnTab={0} />
+      <MessageSearch />
+    </>
+  );
 }

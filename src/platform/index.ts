@@ -1,5 +1,6 @@
 import type { PictureLibrary } from "./camera/types";
 import type { ClipboardAccess } from "./clipboard/types";
+import type { FileTransfer } from "./files/types";
 import type { GoogleSignIn } from "./google/types";
 import type { HttpClient } from "./http/types";
 import type { PushMessaging } from "./messaging/types";
@@ -27,6 +28,8 @@ export interface Platform {
   readonly google: GoogleSignIn;
   readonly camera: PictureLibrary;
   readonly clipboard: ClipboardAccess;
+  /** Exported and imported files: downloads and the file picker, or the share sheet on the phone. */
+  readonly files: FileTransfer;
   /** One recognizer for the app: its engine stays loaded between pictures. */
   readonly ocr: TextRecognizer;
 }

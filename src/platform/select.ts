@@ -3,6 +3,8 @@ import type { FirebaseApp } from "firebase/app";
 import { nativePictures } from "./camera/native";
 import { webPictures } from "./camera/web";
 import { capacitorClipboard } from "./clipboard/capacitor";
+import { nativeFiles } from "./files/native";
+import { webFiles } from "./files/web";
 import type { FirebaseSettings } from "./firebase/settings";
 import { nativeGoogleSignIn } from "./google/native";
 import { webGoogleSignIn } from "./google/web";
@@ -40,6 +42,7 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
       google: nativeGoogleSignIn(),
       camera: nativePictures(),
       clipboard: capacitorClipboard(),
+      files: nativeFiles(),
       ocr: tesseractRecognizer(),
     };
   }
@@ -60,6 +63,7 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
     google: webGoogleSignIn({ allowLocalChooser: Boolean(settings.emulators) }),
     camera: webPictures(),
     clipboard: capacitorClipboard(),
+    files: webFiles(),
     ocr: tesseractRecognizer(),
   };
 }

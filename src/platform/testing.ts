@@ -1,5 +1,6 @@
 import { memoryPictures } from "./camera/memory";
 import { recordingClipboard } from "./clipboard/memory";
+import { memoryFiles } from "./files/memory";
 import { scriptedGoogleSignIn } from "./google/memory";
 import { fetchHttp } from "./http/fetch";
 import type { Platform } from "./index";
@@ -24,6 +25,7 @@ export function testPlatform(overrides: Partial<Omit<Platform, "kind">> = {}) {
     google: scriptedGoogleSignIn(),
     camera: memoryPictures(),
     clipboard: recordingClipboard(),
+    files: memoryFiles(),
     ocr: scriptedRecognizer(),
   };
   return { ...base, ...overrides };

@@ -6,6 +6,7 @@ import { MaterialIcon } from "../app/material_icon";
 import { nextScreen, useNavigation } from "../app/widgets";
 import { PrivacyPolicyPage } from "./privacypolicy";
 import { TOSPage } from "./tospage";
+import { ConversationTransferEntries } from "./transfer_entries";
 import "./settings.css";
 import { BackHeader } from "../app/back_header";
 
@@ -35,6 +36,7 @@ export function SettingsPage(): ReactElement {
             </li>
           ))}
         </ul>
+        <ConversationTransferEntries />
         <p className="settings-version">{APP_VERSION_TEXT}</p>
       </IonContent>
     </>

@@ -1,7 +1,16 @@
 import type { SqlConnection, SqlDriver } from "../platform/sqlite/types";
 import { hostileText } from "../test/hostile_text";
-import { CREATE_STATEMENTS, DATABASE_NAME } from "./schema";
+import { CREATE_STATEMENTS, DATABASE_NAME, MESSAGE_INDEX } from "./schema";
+import { buildMatchQuery } from "./search";
 import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "./sqldb";
+import {
+  EXPORT_FORMAT,
+  type ExportDocument,
+  exportConversations,
+  IMPORT_LIMIT_BYTES,
+  ImportRefused,
+  importExportFile,
+} from "./transfer";
 
 // The store's behaviour, written once and run on every SQLite binding: better-sqlite3 in Node, sqlite-wasm
 // over the worker protocol, and the real worker on OPFS in a browser. Each case gets an empty device.
@@ -74,11 +83,13 @@ export const storeCases: StoreCase[] = [
       const tables = await c.query(
         "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       );
+      // The message index and its own tables sit beside the three.
       host.equal(
-        tables.map((row) => row.name),
+        tables.map((row) => row.name).filter((name) => !String(name).startsWith(`${MESSAGE_INDEX}`)),
         ["bots", "chats", "groups"],
         "tables",
       );
+      host.equal(tables.map((row) => row.name).includes(MESSAGE_INDEX), true, "the message index");
       for (const [table, columns] of [
         ["groups", GROUP_COLUMNS],
         ["chats", CHAT_COLUMNS],
@@ -514,7 +525,7 @@ export const storeCases: StoreCase[] = [
         );
         t.host.equal(
           indexes.map((row) => row.name),
-          ["bots_uid", "chats_gid_time", "groups_uid_recent"],
+          ["bots_uid", "chats_gid_time", "chats_time", "groups_uid_recent"],
           `${label}: indexes`,
         );
         await connection.close();
@@ -522,6 +533,8 @@ export const storeCases: StoreCase[] = [
     },
   },
 ];
+
+storeCases.push(...searchCases(), ...transferCases());
 
 /** Runs one case on a fresh device of the host. */
 export async function runStoreCase(host: StoreSuiteHost, storeCase: StoreCase): Promise<void> {
@@ -548,4 +561,535 @@ export async function runStoreCase(host: StoreSuiteHost, storeCase: StoreCase): 
   } finally {
     if (current) await (await current).close().catch(() => undefined);
   }
+}
+
+/** The index holds exactly the messages of `chats`, word for word (FTS5's own check against its content). */
+async function indexInStep(t: StoreCaseContext, what: string): Promise<void> {
+  const connection = await t.connection();
+  const failed = await connection
+    .execute(`INSERT INTO ${MESSAGE_INDEX}(${MESSAGE_INDEX}, rank) VALUES ('integrity-check', 1)`)
+    .then(
+      () => "",
+      (error: unknown) => String(error),
+    );
+  t.host.equal(failed, "", `the message index after ${what}`);
+}
+
+/** The ids of the user's messages that a search finds, newest first. */
+async function found(db: SQLDatabase, typed: string, uid = ME): Promise<string[]> {
+  return (await db.searchMessages(uid, typed, { limit: 1000 })).hits.map((hit) => hit.message);
+}
+
+function searchCases(): StoreCase[] {
+  return [
+    {
+      name: "search finds words by their beginning, without case or diacritics, newest first, only the user's",
+      async run(t) {
+        const { db, host } = t;
+        await group(t.db, "1");
+        await group(t.db, "2");
+        await group(t.db, "9", OTHER);
+        await db.insertText("1", "Jane", ME, "Tell me about the Estates-General", T0);
+        await db.insertText("1", "Athena", BOT_SENDER_ID, "The États généraux met in 1789.", T0 + 1);
+        await db.insertText("2", "Jane", ME, "estate planning for the GENERAL public", T0 + 2);
+        await db.insertText("9", "Eve", OTHER, "The estates general, for another account", T0 + 3);
+        const cases: [string, string[]][] = [
+          ["estates general", ["Tell me about the Estates-General"]],
+          ["ETAT", ["The États généraux met in 1789."]],
+          ["états", ["The États généraux met in 1789."]],
+          [
+            "gen",
+            [
+              "estate planning for the GENERAL public",
+              "The États généraux met in 1789.",
+              "Tell me about the Estates-General",
+            ],
+          ],
+          ["1789", ["The États généraux met in 1789."]],
+          ["general estate", ["estate planning for the GENERAL public", "Tell me about the Estates-General"]],
+          ["neither", []],
+          ["", []],
+          ["  -- ", []],
+        ];
+        for (const [typed, expected] of cases)
+          host.equal(await found(db, typed), expected, `search "${typed}"`);
+        host.equal(
+          await found(db, "another", OTHER),
+          ["The estates general, for another account"],
+          "the other's own",
+        );
+        host.equal(await found(db, "another"), [], "another account's message for me");
+        const [hit] = (await db.searchMessages(ME, "1789")).hits;
+        host.equal(
+          hit && [hit.gid, hit.gname, hit.botname, hit.uid, hit.uname, hit.time, hit.owner],
+          ["1", "1", "Athena", BOT_SENDER_ID, "Athena", T0 + 1, "Jane"],
+          "a hit's conversation and sender",
+        );
+        await indexInStep(t, "inserts");
+      },
+    },
+    {
+      name: "search pages through many hits, newest first, without gaps or repeats",
+      async run({ db, host }) {
+        await group(db, "1");
+        const expected: string[] = [];
+        for (let i = 0; i < 25; i++) {
+          // Every fifth pair shares a millisecond: storage order decides between them.
+          await db.insertText("1", "Jane", ME, `note ${i}`, T0 + Math.floor(i / 2));
+          expected.unshift(`note ${i}`);
+        }
+        const seen: string[] = [];
+        let page = await db.searchMessages(ME, "note", { limit: 7 });
+        for (;;) {
+          seen.push(...page.hits.map((hit) => hit.message));
+          if (!page.next) break;
+          page = await db.searchMessages(ME, "note", { limit: 7, after: page.next });
+        }
+        host.equal(seen, expected, "all pages together");
+      },
+    },
+    {
+      name: "messages stored since the last search are indexed by it, whatever was done to them meanwhile",
+      async run(t) {
+        const { db, host } = t;
+        const connection = await t.connection();
+        await group(db, "1");
+        const ids = async () =>
+          (await connection.query("SELECT id FROM chats ORDER BY id")).map((row) => Number(row.id));
+        // All indexed: the index reads every message after a search.
+        const allIndexed = async (what: string) => {
+          host.equal(
+            await connection.query(
+              `SELECT (SELECT indexed FROM ${MESSAGE_INDEX}_state) AS indexed, (SELECT max(id) FROM chats) AS last`,
+            ),
+            [{ indexed: Math.max(...(await ids())), last: Math.max(...(await ids())) }],
+            `${what}: every message indexed`,
+          );
+          await indexInStep(t, `${what}, then a search`);
+        };
+        await db.insertText("1", "Jane", ME, "copper kettle", T0);
+        await found(db, "copper");
+        await allIndexed("the first search");
+        const [kettle] = await ids();
+        // Waiting: stored after the search, then edited, deleted, renumbered before the next one.
+        for (const [text, at] of [
+          ["copper pan", 1],
+          ["copper pot", 2],
+          ["copper lid", 3],
+          ["copper jug", 4],
+        ] as const)
+          await db.insertText("1", "Jane", ME, text, T0 + at);
+        const [, pan, pot, lid, jug] = await ids();
+        await connection.execute("UPDATE chats SET message = ? WHERE id = ?", ["tin pan", pan as number]);
+        await connection.execute("DELETE FROM chats WHERE id = ?", [pot as number]);
+        await connection.execute("UPDATE chats SET id = ? WHERE id = ?", [
+          (jug as number) + 10,
+          lid as number,
+        ]);
+        // Indexed: edited, and one moved below the other waiting ones and one moved above everything.
+        await connection.execute("UPDATE chats SET message = ? WHERE id = ?", [
+          "tin kettle",
+          kettle as number,
+        ]);
+        await indexInStep(t, "edits of waiting and indexed messages");
+        host.equal(
+          [await found(db, "copper"), await found(db, "tin")],
+          [
+            ["copper jug", "copper lid"],
+            ["tin pan", "tin kettle"],
+          ],
+          "found after the edits",
+        );
+        await allIndexed("edits");
+        // A message stored with a chosen free id among the indexed ones (an import) is indexed at once.
+        await connection.execute(
+          "INSERT INTO chats (id, gid, uname, uid, message, time) VALUES (?,?,?,?,?,?)",
+          [pot as number, "1", "Jane", ME, "copper bell", T0 + 5],
+        );
+        await indexInStep(t, "a message stored with a chosen id");
+        await connection.execute("UPDATE chats SET id = ? WHERE id = ?", [
+          (jug as number) + 20,
+          jug as number,
+        ]);
+        await connection.execute("DELETE FROM chats WHERE id = ?", [(jug as number) + 10]);
+        await indexInStep(t, "an indexed message renumbered above the others, and one deleted");
+        host.equal(await found(db, "copper"), ["copper bell", "copper jug"], "found after renumbering");
+        await allIndexed("renumbering");
+        const again = await t.reopen();
+        host.equal(await found(again, "copper"), ["copper bell", "copper jug"], "after reopening");
+        host.equal(await found(again, "tin"), ["tin pan", "tin kettle"], "after reopening, the edited");
+      },
+    },
+    {
+      name: "the message index stays in step through insert, rename, deleteGroup, deletebot and user rename",
+      async run(t) {
+        const { db, host } = t;
+        const persona = "You are Bob.";
+        await db.createBot(ME, "Bob", persona);
+        await group(db, "1");
+        await group(db, "2", ME, "Bob", persona);
+        await group(db, "3");
+        await db.insertText("1", "Jane", ME, "marble statues", T0);
+        await db.insertText("2", "Bob", BOT_SENDER_ID, "marble quarries", T0 + 1);
+        await db.insertText("3", "Jane", ME, "marble floors", T0 + 2);
+        await indexInStep(t, "insertText");
+        await db.renameGroup("1", "Sculpture");
+        const renamed = (await db.searchMessages(ME, "statues")).hits.map((hit) => hit.gname);
+        host.equal(renamed, ["Sculpture"], "a hit shows the new title");
+        await db.updateUserName("Janet", ME);
+        await indexInStep(t, "updateUserName");
+        host.equal(
+          (await db.searchMessages(ME, "marble")).hits.map((hit) => [hit.message, hit.uname, hit.owner]),
+          [
+            ["marble floors", "Janet", "Janet"],
+            ["marble quarries", "Bob", "Janet"],
+            ["marble statues", "Janet", "Janet"],
+          ],
+          "hits after the user's rename",
+        );
+        await db.deleteGroup("3");
+        await indexInStep(t, "deleteGroup");
+        await db.deletebot(ME, "Bob", persona);
+        await indexInStep(t, "deletebot");
+        host.equal(await found(db, "marble"), ["marble statues"], "hits after both deletes");
+        const connection = await t.connection();
+        await connection.execute("UPDATE chats SET message = ? WHERE gid = ?", ["granite statues", "1"]);
+        await indexInStep(t, "an edited message");
+        host.equal(
+          [await found(db, "marble"), await found(db, "granite")],
+          [[], ["granite statues"]],
+          "edited",
+        );
+        const again = await t.reopen();
+        host.equal(await found(again, "granite"), ["granite statues"], "after reopening");
+      },
+    },
+    {
+      name: "hostile texts are found, and what a person types is searched as words, never run as a query",
+      async run(t) {
+        const { db, host } = t;
+        await group(db, "1");
+        const hostile = hostileText({ tag: "needle" });
+        await db.insertText("1", "Jane", ME, hostile, T0);
+        await db.insertText(
+          "1",
+          "Jane",
+          ME,
+          'He said "NEAR" the OR gate, not-here (x*y) col:umn ^start',
+          T0 + 1,
+        );
+        await db.insertText("1", "Jane", ME, "a plain line", T0 + 2);
+        await indexInStep(t, "hostile texts");
+        const typed: [string, number][] = [
+          ["needle", 1],
+          ["DROP TABLE chats", 1],
+          ["שלום", 1],
+          ["مرحبا", 1],
+          ["Zalgo", 0],
+          ['"NEAR"', 1],
+          ["NEAR(a b)", 0],
+          ["near", 1],
+          ["OR", 2],
+          ["not-here", 1],
+          ["x*y", 2],
+          ["col:umn", 1],
+          ["^start", 1],
+          ["'", 0],
+          ['"', 0],
+          ["*", 0],
+          ["-", 0],
+          ['" OR 1=1 --', 1],
+          ["AND", 0],
+          ["NOT plain", 0],
+          ["\u0000", 0],
+          ["\u202Eevil", 1],
+          ["script", 1],
+          ["😀needle", 1],
+        ];
+        for (const [text, count] of typed) {
+          const hits = await found(db, text);
+          host.equal(hits.length, count, `hits for ${JSON.stringify(text)} (query ${buildMatchQuery(text)})`);
+        }
+        host.equal(await found(db, "needle"), [hostile], "the hostile text comes back exactly");
+        host.equal((await db.getChats("1")).length, 3, "the messages are all still there");
+      },
+    },
+    {
+      name: "a file from before the message index gets it, filled once on open, at version 1",
+      async run(t) {
+        const device = await t.host.device();
+        const old = await device.driver().open(DATABASE_NAME, {
+          version: 1,
+          async onCreate(db) {
+            for (const statement of CREATE_STATEMENTS) await db.execute(statement);
+            await db.execute("INSERT INTO groups VALUES ('7','Old chat','uid-me','Jane','Neo','p',1,0,5)");
+            for (const message of ["an old Rendezvous", "another rendezvous", "something else"])
+              await db.execute(
+                "INSERT INTO chats (gid,uname,uid,message,time) VALUES ('7','Jane','uid-me',?,5)",
+                [message],
+              );
+          },
+        });
+        await old.close();
+        let firstPages: unknown;
+        for (const round of ["first open", "second open"]) {
+          const connection = await openChatDatabase(device.driver());
+          const db = new SQLDatabase(async () => connection);
+          t.host.equal(
+            (await db.searchMessages(ME, "rendez")).hits.map((hit) => hit.message),
+            ["another rendezvous", "an old Rendezvous"],
+            `${round}: found`,
+          );
+          // The index is built on the first open only: the second finds its stored pages as they were.
+          const pages = await connection.query(
+            `SELECT id, length(block) AS size FROM ${MESSAGE_INDEX}_data ORDER BY id`,
+          );
+          if (round === "first open") firstPages = pages;
+          t.host.equal(pages, firstPages, `${round}: indexed once`);
+          const check = await connection
+            .execute(`INSERT INTO ${MESSAGE_INDEX}(${MESSAGE_INDEX}, rank) VALUES ('integrity-check', 1)`)
+            .then(
+              () => "",
+              (error: unknown) => String(error),
+            );
+          t.host.equal(check, "", `${round}: the index matches the messages`);
+          t.host.equal(
+            (await connection.query("PRAGMA user_version"))[0],
+            { user_version: 1 },
+            `${round}: version`,
+          );
+          await connection.close();
+        }
+      },
+    },
+    {
+      name: "messagePosition counts a message's place as the conversation is replayed, oldest first",
+      async run({ db, host }) {
+        await group(db, "1");
+        await db.insertText("1", "Jane", ME, "b", T0 + 5);
+        await db.insertText("1", "Jane", ME, "a", T0);
+        await db.insertText("1", "Jane", ME, "c1", T0 + 7);
+        await db.insertText("1", "Jane", ME, "c2", T0 + 7);
+        await db.insertText("2", "Jane", ME, "elsewhere", T0 - 1);
+        const replayed = await db.getChats("1");
+        for (const [index, message] of replayed.entries())
+          host.equal(await db.messagePosition("1", message.id), index, `position of ${message.message}`);
+        host.equal(await db.messagePosition("1", 999), undefined, "a message that is not there");
+      },
+    },
+  ];
+}
+
+/** Every row of the three tables, all columns, in a fixed order: what "nothing changed" compares. */
+async function everything(t: StoreCaseContext) {
+  const c = await t.connection();
+  return {
+    groups: await c.query("SELECT * FROM groups ORDER BY gid"),
+    chats: await c.query("SELECT * FROM chats ORDER BY id"),
+    bots: await c.query("SELECT * FROM bots ORDER BY id"),
+  };
+}
+
+/** Two conversations of `uid`, one with a hostile text, and a custom bot. */
+async function someConversations(db: SQLDatabase, uid = ME) {
+  await db.createGroup("11", "Stoic mornings", uid, "Jane", "Aristotle", "You are Aristotle.", 1);
+  await db.createGroup("12", "12", uid, "Jane", "Personal Growth", "You coach.", 0);
+  await db.insertText("11", "Jane", uid, "How do I start?", T0);
+  await db.insertText("11", "Aristotle", BOT_SENDER_ID, hostileText({ length: 300, tag: "reply" }), T0 + 1);
+  await db.insertText("12", "Jane", uid, "Same millisecond, first", T0 + 2);
+  await db.insertText("12", "Personal Growth", BOT_SENDER_ID, "Same millisecond, second", T0 + 2);
+  await db.updateRecentGroup(T0 + 1, "11");
+  await db.setFav("12");
+  await db.createBot(uid, "Bob", "You are Bob.");
+}
+
+const fileOf = (doc: unknown) => {
+  const text = typeof doc === "string" ? doc : JSON.stringify(doc);
+  return { size: new TextEncoder().encode(text).length, text: async () => text };
+};
+
+function transferCases(): StoreCase[] {
+  return [
+    {
+      name: "an export imported on a fresh device gives every row back identical; importing again adds nothing",
+      async run(t) {
+        await someConversations(t.db);
+        await group(t.db, "99", OTHER);
+        await t.db.insertText("99", "Eve", OTHER, "not mine", T0);
+        const progress: [number, number][] = [];
+        const doc = await exportConversations(await t.connection(), ME, (done, total) =>
+          progress.push([done, total]),
+        );
+        t.host.equal(
+          [doc.format, doc.version, doc.groups.length, doc.chats.length, doc.bots.length],
+          [EXPORT_FORMAT, 1, 2, 4, 1],
+          "the export",
+        );
+        t.host.equal(progress.at(-1), [2, 2], "export progress");
+        const mine = await everything(t);
+        const expected = {
+          groups: mine.groups.filter((row) => row.uid === ME),
+          chats: mine.chats.filter((row) => row.gid !== "99"),
+          bots: mine.bots,
+        };
+
+        // One device at a time: a browser's storage pool is held by one open database.
+        await (await t.connection()).close();
+        const fresh = await t.host.device();
+        const connection = await openChatDatabase(fresh.driver());
+        const other: StoreCaseContext = { ...t, connection: async () => connection };
+        const first = await importExportFile(connection, ME, fileOf(doc));
+        t.host.equal(first, { conversations: 2, messages: 4, bots: 1, alreadyHere: 0 }, "first import");
+        t.host.equal(await everything(other), expected, "every row, column by column");
+        const second = await importExportFile(connection, ME, fileOf(doc));
+        t.host.equal(second, { conversations: 0, messages: 0, bots: 0, alreadyHere: 2 }, "second import");
+        t.host.equal(await everything(other), expected, "after importing twice");
+        await indexInStep(other, "an import");
+        await connection.close();
+      },
+    },
+    {
+      name: "an import is re-owned by the signed-in person and merges with what the device holds",
+      async run(t) {
+        await someConversations(t.db, OTHER);
+        const doc = await exportConversations(await t.connection(), OTHER);
+        // One device at a time: a browser's storage pool is held by one open database.
+        await (await t.connection()).close();
+        const fresh = await t.host.device();
+        const connection = await openChatDatabase(fresh.driver());
+        const db = new SQLDatabase(async () => connection);
+        // The device already has a message with id 1, so the imported ones are numbered anew, in order.
+        await group(db, "5");
+        await db.insertText("5", "Jane", ME, "already here", T0 - 10);
+        const summary = await importExportFile(connection, ME, fileOf(doc));
+        t.host.equal(summary, { conversations: 2, messages: 4, bots: 1, alreadyHere: 0 }, "summary");
+        t.host.equal(
+          (await db.getGroups(ME)).map((g) => [g.gid, g.uid]).sort(),
+          [
+            ["11", ME],
+            ["12", ME],
+            ["5", ME],
+          ],
+          "owned",
+        );
+        t.host.equal(
+          (await db.getChats("12")).map((m) => [m.uid, m.message]),
+          [
+            [ME, "Same millisecond, first"],
+            [BOT_SENDER_ID, "Same millisecond, second"],
+          ],
+          "messages re-owned, the bot's kept, in order",
+        );
+        t.host.equal(
+          (await db.getbots(ME)).map((b) => b.botname),
+          ["Bob"],
+          "the custom bot",
+        );
+        t.host.equal((await db.searchMessages(ME, "millisecond")).hits.length, 2, "found by search");
+        await connection.close();
+      },
+    },
+    {
+      name: "bad files are refused with a reason, and nothing changes",
+      async run(t) {
+        await someConversations(t.db);
+        await group(t.db, "77", OTHER);
+        const good = await exportConversations(await t.connection(), ME);
+        const json = JSON.stringify(good);
+        const withGroups = (change: (g: Record<string, unknown>) => void) => {
+          const copy = JSON.parse(json) as ExportDocument;
+          change(copy.groups[0] as unknown as Record<string, unknown>);
+          return copy;
+        };
+        // One device at a time: a browser's storage pool is held by one open database.
+        await (await t.connection()).close();
+        const fresh = await t.host.device();
+        const connection = await openChatDatabase(fresh.driver());
+        const db = new SQLDatabase(async () => connection);
+        await group(db, "77", OTHER);
+        await db.insertText("77", "Eve", OTHER, "someone else's", T0);
+        const target: StoreCaseContext = { ...t, connection: async () => connection };
+        const before = await everything(target);
+        const bad: [string, { size: number; text(): Promise<string> }, RegExp][] = [
+          ["truncated", fileOf(json.slice(0, json.length - 7)), /ends too early|not JSON/],
+          ["empty", fileOf(""), /ends too early|not JSON/],
+          ["another format", fileOf({ ...good, format: "other-app" }), /not a Tamrel conversations export/],
+          ["wrong version", fileOf({ ...good, version: 2 }), /version 2.*version 1/],
+          [
+            "a text where a number belongs",
+            fileOf(
+              withGroups((g) => {
+                g.isbot = "1";
+              }),
+            ),
+            /groups\[0\]\.isbot/,
+          ],
+          [
+            "a missing column",
+            fileOf(
+              withGroups((g) => {
+                delete g.gname;
+              }),
+            ),
+            /groups\[0\]\.gname/,
+          ],
+          [
+            "an unknown field",
+            fileOf(
+              withGroups((g) => {
+                g.extra = 1;
+              }),
+            ),
+            /groups\[0\]/,
+          ],
+          [
+            "a fraction for a time",
+            fileOf({ ...good, chats: [{ ...good.chats[0], time: 1.5 }] }),
+            /chats\[0\]\.time/,
+          ],
+          ["messages of a missing conversation", fileOf({ ...good, groups: good.groups.slice(1) }), /lacks/],
+          [
+            "another account's conversation on this device",
+            fileOf(
+              withGroups((g) => {
+                g.gid = "77";
+              }),
+            ),
+            /another account/,
+          ],
+          [
+            "several accounts' rows",
+            fileOf({ ...good, bots: [{ ...good.bots[0], uid: "uid-third" }] }),
+            /several accounts/,
+          ],
+          [
+            "larger than 50 MB",
+            { size: IMPORT_LIMIT_BYTES + 1, text: () => Promise.reject(new Error("read a file too large")) },
+            /too large/,
+          ],
+        ];
+        // The refusal must come after the other conversation was added in the same transaction.
+        (bad[9]?.[1] as { text(): Promise<string> }).text = async () =>
+          JSON.stringify({
+            ...good,
+            groups: [good.groups[1], { ...good.groups[0], gid: "77" }],
+            chats: good.chats.filter((c) => c.gid === good.groups[1]?.gid),
+          });
+        for (const [what, file, reason] of bad) {
+          const failure = await importExportFile(connection, ME, file).then(
+            () => undefined,
+            (error: unknown) => error,
+          );
+          t.host.equal(failure instanceof ImportRefused, true, `${what}: refused (${String(failure)})`);
+          t.host.equal(
+            reason.test(String((failure as Error | undefined)?.message)),
+            true,
+            `${what}: "${String((failure as Error | undefined)?.message)}" names the problem`,
+          );
+          t.host.equal(await everything(target), before, `${what}: nothing changed`);
+        }
+        await connection.close();
+      },
+    },
+  ];
 }

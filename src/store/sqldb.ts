@@ -1,6 +1,7 @@
 import { platform } from "../platform";
 import type { SqlConnection, SqlDriver, SqlRow } from "../platform/sqlite/types";
 import { addIndexes, createSchema, DATABASE_NAME, SCHEMA_VERSION } from "./schema";
+import { messagePosition, type SearchCursor, type SearchPage, searchMessages } from "./search";
 
 /** One row of table `groups`: a conversation. */
 export interface Conversation {
@@ -242,5 +243,19 @@ export class SQLDatabase {
       );
       await tx.execute("DELETE FROM groups WHERE uid=? and botname=? and personality=?", match);
     });
+  }
+
+  /** The user's messages holding every typed word, newest first, a page at a time (see `search.ts`). */
+  async searchMessages(
+    uid: string,
+    typed: string,
+    options: { limit?: number; after?: SearchCursor } = {},
+  ): Promise<SearchPage> {
+    return searchMessages(await this.open(), uid, typed, options);
+  }
+
+  /** The 0-based place of message `id` among its conversation's messages as `getChats` orders them. */
+  async messagePosition(gid: string, id: number): Promise<number | undefined> {
+    return messagePosition(await this.open(), gid, id);
   }
 }

@@ -36,6 +36,15 @@ function applyDurabilitySettings(db: WasmDatabase): void {
   }
 }
 
+// Reads in this pool cost far more than in a native file, so the page cache holds a whole database of years
+// of messages (about 20 MB per 100,000) rather than SQLite's default of a few MB: a search that touches
+// pages across the file then reads each of them from storage once, not at every keystroke.
+const CACHE_KIB = 65_536;
+
+function applyCacheSize(db: WasmDatabase): void {
+  db.exec({ sql: `PRAGMA cache_size = -${CACHE_KIB}`, rowMode: "object", returnValue: "resultRows" });
+}
+
 async function openDatabase(name: string): Promise<WasmDatabase> {
   let sqlite3: Sqlite3Static;
   try {
@@ -54,6 +63,7 @@ async function openDatabase(name: string): Promise<WasmDatabase> {
       } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
       const db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDatabase;
       applyDurabilitySettings(db);
+      applyCacheSize(db);
       return db;
     } catch (error) {
       const failure = openFailure(error);

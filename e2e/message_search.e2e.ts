@@ -1,0 +1,108 @@
+import type { Page } from "@playwright/test";
+import { CREATE_STATEMENTS } from "../src/store/schema";
+import { BOT_SENDER_ID } from "../src/store/sqldb";
+import { HOSTILE_MARKUP } from "../src/test/hostile_text";
+import { onDeviceDatabase, type Statement } from "./support/device_database";
+import { expect, type SignedInUser, test } from "./support/signed_in";
+import { fitting, overNetwork } from "./support/waits";
+
+// Search over every stored message, from "My AI Chats" to the message itself. The conversations are left in
+// the browser's database as an earlier run of the app would have, without the message index: the app adds
+// and fills it when it opens the file.
+
+// Waits over the network: the sign-in, the app's start on the stored file, the chat screen's code.
+test.describe.configure({ timeout: fitting(4) });
+
+const LONG = "1734000000100";
+const OTHER_CHAT = "1734000000200";
+const NOT_MINE = "1734000000300";
+const FAR_UP = 4;
+const LENGTH = 240;
+
+function seed(user: SignedInUser): Statement[] {
+  const statements: Statement[] = CREATE_STATEMENTS.map((sql) => [
+    sql.replace("CREATE TABLE ", "CREATE TABLE IF NOT EXISTS "),
+    [],
+  ]);
+  const group = (gid: string, gname: string, uid: string, botname: string, recent: number): Statement => [
+    "INSERT INTO groups VALUES (?,?,?,?,?,?,?,?,?)",
+    [gid, gname, uid, user.name, botname, `You are ${botname}.`, 1, 0, recent],
+  ];
+  const chat = (gid: string, uid: string, uname: string, message: string, time: number): Statement => [
+    "INSERT INTO chats (gid,uname,uid,message,time) VALUES (?,?,?,?,?)",
+    [gid, uname, uid, message, time],
+  ];
+  statements.push(group(LONG, "French history", user.uid, "Athena", 9_000));
+  for (let index = 0; index < LENGTH; index++) {
+    const fromBot = index % 2 === 1;
+    const text =
+      index === FAR_UP
+        ? "The Estates-General met at Versailles in May 1789, the first time since 1614."
+        : `Message ${index} about the weather and nothing else.`;
+    statements.push(
+      chat(LONG, fromBot ? BOT_SENDER_ID : user.uid, fromBot ? "Athena" : user.name, text, 1_000 + index),
+    );
+  }
+  statements.push(group(OTHER_CHAT, OTHER_CHAT, user.uid, "Aristotle", 8_000));
+  statements.push(chat(OTHER_CHAT, user.uid, user.name, "What did the estates general decide?", 5_000));
+  statements.push(chat(OTHER_CHAT, BOT_SENDER_ID, "Aristotle", `needle ${HOSTILE_MARKUP.join(" ")}`, 5_001));
+  statements.push(group(NOT_MINE, "Someone else's", "uid-someone-else", "Athena", 9_999));
+  statements.push(
+    chat(NOT_MINE, "uid-someone-else", "Eve", "The Estates General, for another account", 6_000),
+  );
+  return statements;
+}
+
+async function openSearch(page: Page) {
+  const history = page.getByRole("region", { name: "My AI Chats" });
+  await page.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
+  await expect(history).toBeInViewport();
+  await history.getByRole("button", { name: "Search messages" }).click();
+  const field = history.getByRole("searchbox", { name: "Search messages" });
+  await expect(field).toBeFocused();
+  return { history, field, hits: history.locator(".search-hit") };
+}
+
+test("search: from My AI Chats to the matching message far up a long conversation, highlighted", async ({
+  page,
+  user,
+}) => {
+  await onDeviceDatabase(page, seed(user));
+  await page.goto("/");
+  await expect(page.locator('[data-page="Home"]')).toHaveCount(1, overNetwork);
+
+  await page.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
+  await expect(page.getByRole("region", { name: "My AI Chats" }).locator(".group-tile")).toHaveCount(2);
+  await page.screenshot({ path: `${test.info().outputDir}/search-folded.png` });
+  const { history, field, hits } = await openSearch(page);
+  await field.fill("estates gen");
+  // Newest first; the other account's message on this device never shows.
+  await expect(hits.locator(".search-hit-title")).toHaveText(["Aristotle", "French history"]);
+  await expect(hits.nth(1).locator("mark")).toHaveText(["Estates", "General"]);
+  await expect(hits.nth(0).locator("mark")).toHaveText(["estates", "general"]);
+  await expect(hits.nth(1).locator(".search-hit-message")).toContainText("met at Versailles in May 1789");
+  await page.screenshot({ path: `${test.info().outputDir}/search-results.png` });
+
+  // What a person types is words: quotes, NEAR, stars and dashes find text, they are not run.
+  for (const typed of ['"estates" NEAR/2 -general*', "ESTATES-général"]) {
+    await field.fill(typed);
+    await expect(hits).toHaveCount(2);
+  }
+  // Markup in a stored message is shown as text, never run.
+  await field.fill("needle");
+  await expect(hits).toHaveCount(1);
+  await expect(hits.locator(".search-hit-message")).toContainText(HOSTILE_MARKUP[0] as string);
+  expect(await page.evaluate(() => (window as { __hostile?: unknown }).__hostile)).toBeUndefined();
+  await field.fill("no such word");
+  await expect(history.getByText("No messages found.")).toBeVisible();
+
+  await field.fill("versailles");
+  await expect(hits).toHaveCount(1);
+  await hits.first().click();
+  const chat = page.locator('[data-page="ChatScreen"]');
+  await expect(chat).toBeVisible(overNetwork);
+  const focused = chat.locator(".chat-bubble--focused");
+  await expect(focused).toContainText("The Estates-General met at Versailles");
+  await expect(focused).toBeInViewport();
+  await page.screenshot({ path: `${test.info().outputDir}/search-focused.png` });
+});

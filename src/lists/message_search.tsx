@@ -1,0 +1,194 @@
+import { type ReactElement, useEffect, useRef, useState } from "react";
+import { currentUserId } from "../accounts/current_user";
+import { assetUrl } from "../app/assets";
+import { ChatScreen } from "../app/lazy_pages";
+import { MaterialIcon } from "../app/material_icon";
+import { useNavigation } from "../app/widgets";
+import { setBotImage } from "../bots/personas";
+import { excerptParts, highlightParts, type MessageHit, type SearchCursor } from "../store/search";
+import { SQLDatabase } from "../store/sqldb";
+import "./message_search.css";
+
+// Waits this long after the last key before searching, so that a word typed quickly is searched once.
+const TYPING_PAUSE_MS = 150;
+
+/** A hit's time, as a person reads it: the day and the minute. */
+function shownTime(time: number): string {
+  return new Date(time).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+}
+
+/** The conversation's title; one without a title yet (its title is its id) goes by its bot's name. */
+const titleOf = (hit: MessageHit) => (hit.gname === hit.gid ? hit.botname : hit.gname);
+
+interface Results {
+  typed: string;
+  hits: MessageHit[];
+  next?: SearchCursor;
+  loading: boolean;
+}
+
+/**
+ * Search over every stored message of the signed-in person, at the top of "My AI Chats". Folded to an icon
+ * until it is used, so the list looks as it always does; open, it covers the list with its results: one row
+ * per matching message, newest first. A tap opens the conversation at that message.
+ */
+export function MessageSearch(): ReactElement {
+  const [open, setOpen] = useState(false);
+  const [typed, setTyped] = useState("");
+  const [results, setResults] = useState<Results>({ typed: "", hits: [], loading: false });
+  const field = useRef<HTMLInputElement>(null);
+  const sentinel = useRef<HTMLLIElement>(null);
+  const context = useNavigation();
+
+  useEffect(() => {
+    if (open) field.current?.focus();
+  }, [open]);
+
+  // Searches afresh a moment after the typing stops; an answer to older text is dropped.
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    const timer = setTimeout(() => {
+      if (typed.trim() === "") {
+        setResults({ typed, hits: [], loading: false });
+        return;
+      }
+      setResults((before) => ({ ...before, loading: true }));
+      new SQLDatabase()
+        .searchMessages(currentUserId(), typed)
+        .then((page) => {
+          if (current) setResults({ typed, hits: page.hits, next: page.next, loading: false });
+        })
+        .catch(() => {
+          if (current) setResults({ typed, hits: [], loading: false });
+        });
+    }, TYPING_PAUSE_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [typed, open]);
+
+  // The next page is read when the end of the results comes into view.
+  useEffect(() => {
+    const end = sentinel.current;
+    const { next, loading } = results;
+    if (!end || !next || loading) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      observer.disconnect();
+      setResults((before) => ({ ...before, loading: true }));
+      new SQLDatabase()
+        .searchMessages(currentUserId(), results.typed, { after: next })
+        .then((page) =>
+          setResults((before) =>
+            before.typed === results.typed
+              ? { ...before, hits: [...before.hits, ...page.hits], next: page.next, loading: false }
+              : before,
+          ),
+        )
+        .catch(() => setResults((before) => ({ ...before, next: undefined, loading: false })));
+    });
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [results]);
+
+  const close = () => {
+    setOpen(false);
+    setTyped("");
+    setResults({ typed: "", hits: [], loading: false });
+  };
+
+  const openHit = async (hit: MessageHit) => {
+    const position = await new SQLDatabase().messagePosition(hit.gid, hit.id).catch(() => undefined);
+    await context.navigator.push(
+      <ChatScreen
+        gid={hit.gid}
+        gname={hit.gname}
+        uname={hit.owner}
+        personality={hit.personality}
+        // Every stored conversation reopens as a bot's, as from its tile: only a missing value counts as none.
+        isbot={hit.isbot === null ? 0 : 1}
+        botname={hit.botname}
+        focusMessageIndex={position}
+      />,
+    );
+  };
+
+  if (!open) {
+    return (
+      <button
+        type="button"
+        className="message-search-toggle"
+        title="Search messages"
+        aria-label="Search messages"
+        onClick={() => setOpen(true)}
+      >
+        <MaterialIcon name="search" color="var(--tamrel-accent)" />
+      </button>
+    );
+  }
+
+  const searched = results.typed.trim() !== "";
+  return (
+    <div className="message-search" data-page="MessageSearch">
+      <div className="message-search-bar">
+        <MaterialIcon name="search" color="var(--tamrel-accent)" />
+        <input
+          ref={field}
+          type="search"
+          className="message-search-field"
+          aria-label="Search messages"
+          placeholder="Search messages"
+          value={typed}
+          onChange={(event) => setTyped(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Escape") close();
+          }}
+        />
+        <button type="button" className="message-search-close" aria-label="Close search" onClick={close}>
+          <MaterialIcon name="close" color="#ffffff" />
+        </button>
+      </div>
+      <ul className="message-search-results" aria-label="Matching messages">
+        {results.hits.map((hit) => (
+          <li key={hit.id}>
+            <button
+              type="button"
+              className="search-hit"
+              data-message-id={hit.id}
+              onClick={() => void openHit(hit)}
+            >
+              <span className="group-tile-avatar">
+                <img src={assetUrl(setBotImage(hit.botname))} alt="" width={40} height={40} />
+              </span>
+              <span className="search-hit-text">
+                <span className="search-hit-head">
+                  <span className="search-hit-title">{titleOf(hit)}</span>
+                  <time className="search-hit-time" dateTime={new Date(hit.time).toISOString()}>
+                    {shownTime(hit.time)}
+                  </time>
+                </span>
+                <span className="search-hit-message">
+                  {excerptParts(highlightParts(hit.message, results.typed)).map((part, index) =>
+                    part.match ? (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text, in order.
+                      <mark key={index}>{part.text}</mark>
+                    ) : (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text, in order.
+                      <span key={index}>{part.text}</span>
+                    ),
+                  )}
+                </span>
+              </span>
+            </button>
+          </li>
+        ))}
+        {results.next ? <li ref={sentinel} className="message-search-more" aria-hidden="true" /> : null}
+      </ul>
+      {searched && !results.loading && results.hits.length === 0 ? (
+        <p className="message-search-empty">No messages found.</p>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,225 @@
+import type { SqlConnection, SqlExecutor, SqlValue } from "../platform/sqlite/types";
+import { CATCH_UP_MESSAGE_INDEX, MESSAGE_INDEX } from "./schema";
+
+// Search over the stored messages of one person. What they type is only ever a list of words: each word
+// becomes a quoted prefix term of the full-text query, so quotes, NEAR, *, -, AND, OR, NOT, parentheses
+// and colons typed by a person are searched for as text (or, being punctuation, ignored), never run.
+
+/** One stored message that matches, with the conversation it belongs to. */
+export interface MessageHit {
+  /** The message's row id in `chats`. */
+  id: number;
+  gid: string;
+  /** The sender's id: the user's id or the bot's. */
+  uid: string;
+  uname: string;
+  message: string;
+  time: number;
+  gname: string;
+  botname: string;
+  personality: string;
+  isbot: number | null;
+  /** The conversation owner's display name, as the conversation's chat screen is opened with. */
+  owner: string;
+}
+
+/** Where the next page starts: after the last hit of the page before. */
+export interface SearchCursor {
+  time: number;
+  id: number;
+}
+
+export interface SearchPage {
+  hits: MessageHit[];
+  /** Set when there may be more hits after these. */
+  next?: SearchCursor;
+}
+
+/** How many hits a page holds by default: about three screens of results. */
+export const SEARCH_PAGE_SIZE = 30;
+
+// Letters, digits and private-use characters form words, everything else separates them: the same split as
+// the index's "unicode61" tokenizer. Combining marks separate too, and are dropped with the diacritics.
+const WORD = /[\p{L}\p{N}\p{Co}]+/gu;
+
+/** The words of a text, as the index splits it. */
+export function searchWords(text: string): string[] {
+  return text.match(WORD) ?? [];
+}
+
+/**
+ * The full-text query for what a person typed: every word as a quoted prefix term, all of them required.
+ * Empty when the text holds no word at all (nothing to search for). A word holds only letters and digits,
+ * so the quotes around it can never be closed early.
+ */
+export function buildMatchQuery(typed: string): string {
+  return searchWords(typed)
+    .map((word) => `"${word}"*`)
+    .join(" ");
+}
+
+/** A word as the index compares it: without case and without diacritics. */
+export function foldWord(word: string): string {
+  return word
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .toLowerCase();
+}
+
+/** A stretch of a shown text; `match` marks a word that the search matched. */
+export interface TextPart {
+  text: string;
+  match: boolean;
+}
+
+/**
+ * Splits a message into plain and matched stretches: every word that starts with one of the typed words
+ * (compared as the index does) is a match. Joined again, the parts give the message back exactly.
+ */
+export function highlightParts(message: string, typed: string): TextPart[] {
+  const terms = searchWords(typed).map(foldWord);
+  const parts: TextPart[] = [];
+  let at = 0;
+  const push = (text: string, match: boolean) => {
+    if (!text) return;
+    const last = parts.at(-1);
+    if (last && last.match === match) last.text += text;
+    else parts.push({ text, match });
+  };
+  if (terms.length > 0) {
+    for (const found of message.matchAll(WORD)) {
+      const start = found.index ?? 0;
+      // A word's trailing combining marks belong to it on screen ("é" written as e and an accent).
+      let end = start + found[0].length;
+      while (end < message.length && /\p{M}/u.test(message[end] as string)) end++;
+      const folded = foldWord(message.slice(start, end));
+      if (!terms.some((term) => folded.startsWith(term))) continue;
+      push(message.slice(at, start), false);
+      push(message.slice(start, end), true);
+      at = end;
+    }
+  }
+  push(message.slice(at), false);
+  return parts;
+}
+
+/**
+ * The part of a long message worth showing in a result: from a little before its first match, so that the
+ * match is in view even when the message is long. Parts before that are cut and marked with an ellipsis.
+ */
+export function excerptParts(parts: TextPart[], lead = 60): TextPart[] {
+  let offset = 0;
+  for (const [index, part] of parts.entries()) {
+    if (part.match) {
+      if (offset <= lead) return parts;
+      const before = parts
+        .slice(0, index)
+        .map((p) => p.text)
+        .join("");
+      let cut = before.length - lead;
+      // Never start inside a surrogate pair.
+      if (/[\udc00-\udfff]/.test(before[cut] ?? "")) cut++;
+      return [{ text: `…${before.slice(cut)}`, match: false }, ...parts.slice(index)];
+    }
+    offset += part.text.length;
+  }
+  return parts;
+}
+
+const HIT_COLUMNS =
+  "c.id AS id, c.gid AS gid, c.uid AS uid, c.uname AS uname, c.message AS message, c.time AS time, g.gname AS gname, g.botname AS botname, g.personality AS personality, g.isbot AS isbot, g.uname AS owner";
+
+// Connections known to have the message index. The app never drops it, so once seen it is not asked again.
+const indexed = new WeakSet<SqlExecutor>();
+
+async function hasMessageIndex(db: SqlExecutor): Promise<boolean> {
+  if (indexed.has(db)) return true;
+  const rows = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [
+    MESSAGE_INDEX,
+  ]);
+  if (rows.length > 0) indexed.add(db);
+  return rows.length > 0;
+}
+
+/**
+ * The signed-in person's messages that hold every typed word (as a word's beginning), newest first, one page
+ * at a time. A message counts as the person's when its conversation is theirs; the bot's replies in it too.
+ *
+ * The index gives only the ids of the messages that match; SQLite walks the messages newest first
+ * (`chats_time`) and keeps those among them that are the person's, until the page is full, so a word found
+ * in most messages costs no more than a rare one, and nothing is sorted. The index is first brought up to
+ * date with the messages stored since the last search, in the same transaction.
+ */
+export async function searchMessages(
+  db: SqlConnection,
+  uid: string,
+  typed: string,
+  options: { limit?: number; after?: SearchCursor; useIndex?: boolean } = {},
+): Promise<SearchPage> {
+  const limit = Math.max(1, Math.trunc(options.limit ?? SEARCH_PAGE_SIZE));
+  const words = searchWords(typed);
+  if (words.length === 0) return { hits: [] };
+  const args: SqlValue[] = [];
+  const where: string[] = [];
+  const useIndex = (options.useIndex ?? true) && (await hasMessageIndex(db));
+  if (useIndex) {
+    where.push(`c.id IN (SELECT rowid FROM ${MESSAGE_INDEX} WHERE ${MESSAGE_INDEX} MATCH ?)`);
+    args.push(buildMatchQuery(typed));
+  } else {
+    // Without the index (an SQLite built without FTS5, and the benchmark's comparison): each word anywhere
+    // in the text, without regard to the case of ASCII letters. LIKE's own wildcards are escaped.
+    for (const word of words) {
+      where.push("c.message LIKE ? ESCAPE '\\'");
+      args.push(`%${word.replace(/[\\%_]/g, "\\$&")}%`);
+    }
+  }
+  where.push("g.uid = ?");
+  args.push(uid);
+  if (options.after) {
+    where.push("(c.time, c.id) < (?, ?)");
+    args.push(options.after.time, options.after.id);
+  }
+  args.push(limit + 1);
+  const select = `SELECT ${HIT_COLUMNS} FROM chats c ${useIndex ? "INDEXED BY chats_time " : ""}JOIN groups g ON g.gid = c.gid WHERE ${where.join(" AND ")} ORDER BY c.time DESC, c.id DESC LIMIT ?`;
+  // Each transaction of its own costs a visit to the file (several ms in the browser's pool), so the
+  // catch-up and the page share one; the statements are sent without waiting for each other.
+  const rows = useIndex
+    ? await db.transaction(async (tx) => {
+        const [, page] = await Promise.all([tx.execute(CATCH_UP_MESSAGE_INDEX), tx.query(select, args)]);
+        return page;
+      })
+    : await db.query(select, args);
+  const hits = rows.slice(0, limit).map(toHit);
+  const last = hits.at(-1);
+  return rows.length > limit && last ? { hits, next: { time: last.time, id: last.id } } : { hits };
+}
+
+const text = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));
+
+function toHit(row: Record<string, SqlValue>): MessageHit {
+  return {
+    id: Number(row.id),
+    gid: text(row.gid),
+    uid: text(row.uid),
+    uname: text(row.uname),
+    message: text(row.message),
+    time: Number(row.time ?? 0),
+    gname: text(row.gname),
+    botname: text(row.botname),
+    personality: text(row.personality),
+    isbot: row.isbot === null || row.isbot === undefined ? null : Number(row.isbot),
+    owner: text(row.owner),
+  };
+}
+
+/**
+ * Where a stored message stands among its conversation's messages as the chat screen replays them (oldest
+ * first: by time, then storage order), counted from 0. Undefined when there is no such message.
+ */
+export async function messagePosition(db: SqlExecutor, gid: string, id: number): Promise<number | undefined> {
+  const [row] = await db.query(
+    "SELECT (SELECT COUNT(*) FROM chats o WHERE o.gid = m.gid AND (o.time < m.time OR (o.time = m.time AND o.id < m.id))) AS position FROM chats m WHERE m.gid = ? AND m.id = ?",
+    [gid, id],
+  );
+  return row ? Number(row.position) : undefined;
+}
