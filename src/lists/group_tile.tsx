@@ -65,10 +65,10 @@ export function GroupTile({
     const fav = async () => {
       isFav.current = await db.checkFav(gid);
     };
-    // Either failing leaves its initial value: no preview, and the menu offering "Favourite". The mark is
-    // asked for once the preview has been, so that the previews of a whole screen of tiles come first.
-    const previewRead = lastmessage().catch(() => undefined);
-    void previewRead.then(fav).catch(() => undefined);
+    // Both start at once, the preview first; either failing leaves its initial value: no preview, and the
+    // menu offering "Favourite".
+    void lastmessage().catch(() => undefined);
+    void fav().catch(() => undefined);
     return () => {
       onScreen = false;
     };
