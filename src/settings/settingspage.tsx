@@ -36,8 +36,9 @@ export function SettingsPage(): ReactElement {
             </li>
           ))}
         </ul>
-        <ConversationTransferEntries />
         <p className="settings-version">{APP_VERSION_TEXT}</p>
+        {/* Beyond the menu itself: moving conversations to and from a file, under the version line. */}
+        <ConversationTransferEntries />
       </IonContent>
     </>
   );
