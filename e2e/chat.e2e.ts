@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/signed_in";
+import { recordSpeech } from "./support/speech";
 import { requestsContaining, scriptReply } from "./support/upstream";
 import { fitting, overNetwork } from "./support/waits";
 
@@ -17,29 +18,6 @@ async function send(page: Page, text: string) {
   await field(page).fill(text);
   await page.getByRole("button", { name: "Send" }).click();
 }
-
-/** Replaces speech with a recorder: headless Chromium has no voices. */
-async function recordSpeech(page: Page) {
-  await page.addInitScript(() => {
-    const spoken: string[] = [];
-    let cancels = 0;
-    Object.assign(window, { spoken: () => ({ spoken, cancels }) });
-    Object.defineProperty(window, "speechSynthesis", {
-      value: {
-        speak: (utterance: SpeechSynthesisUtterance) => spoken.push(utterance.text),
-        cancel: () => cancels++,
-        getVoices: () => [],
-        speaking: false,
-        pending: false,
-        paused: false,
-        addEventListener: () => undefined,
-      },
-    });
-  });
-}
-
-const spoken = (page: Page) =>
-  page.evaluate(() => (window as unknown as { spoken(): { spoken: string[]; cancels: number } }).spoken());
 
 test.describe("the chat screen on a touch screen", () => {
   test.use({ hasTouch: true, isMobile: true });
@@ -79,7 +57,7 @@ test.describe("a conversation with a persona", () => {
   }) => {
     // The sign-in, a start afresh, the chat screen's code, the reply and the title.
     test.setTimeout(fitting(6));
-    await recordSpeech(page);
+    const speech = await recordSpeech(page);
     await page.reload();
     await expect(page.locator('[data-page="Home"]')).toBeVisible(overNetwork);
     await openPersona(page, "Neo");
@@ -102,7 +80,7 @@ test.describe("a conversation with a persona", () => {
       "border-top-color",
       "rgba(101, 212, 187, 0.7)",
     );
-    await expect.poll(async () => (await spoken(page)).spoken).toEqual([`Reply to: ${text}`]);
+    await expect.poll(async () => (await speech.read()).spoken).toEqual([`Reply to: ${text}`]);
 
     const requests = await requestsContaining(text);
     await expect.poll(async () => (await requestsContaining(text)).length, overNetwork).toBe(2);
@@ -235,22 +213,22 @@ test.describe("a conversation with a persona", () => {
   }) => {
     // The sign-in, a start afresh, the chat screen's code and the reply.
     test.setTimeout(fitting(5));
-    await recordSpeech(page);
+    const speech = await recordSpeech(page);
     await page.reload();
     await expect(page.locator('[data-page="Home"]')).toBeVisible(overNetwork);
     await openPersona(page, "Maximus");
     const toggle = page.getByRole("button", { name: "Speak response" });
     await toggle.click();
     await expect(toggle).toHaveAttribute("aria-pressed", "false");
-    const cancelsAfterOff = (await spoken(page)).cancels;
+    const cancelsAfterOff = (await speech.read()).cancels;
     expect(cancelsAfterOff).toBeGreaterThan(0);
     await send(page, `budget ${user.uid}`);
     await expect(bubbles(page)).toHaveCount(2, overNetwork);
-    expect((await spoken(page)).spoken).toEqual([]);
+    expect((await speech.read()).spoken).toEqual([]);
 
     await page.getByRole("button", { name: "Back" }).click();
     await expect(chatPage(page)).toHaveCount(0);
-    expect((await spoken(page)).cancels).toBeGreaterThan(cancelsAfterOff);
+    expect((await speech.read()).cancels).toBeGreaterThan(cancelsAfterOff);
   });
 });
 

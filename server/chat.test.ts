@@ -6,6 +6,7 @@ import { chatRequest, REPLY_MAX_TOKENS, TITLE_MAX_TOKENS } from "../src/chat/cha
 import { encodeCompletionRequest } from "../src/chat/completion.ts";
 import { type BuildOptions, buildServer, CHAT_PATH } from "./app.ts";
 import {
+  emulatorSignUp,
   listen,
   logSink,
   OK_REPLY,
@@ -28,21 +29,9 @@ const client = recordingClient();
 const tokens: string[] = [];
 
 async function signUp(): Promise<{ uid: string; idToken: string }> {
-  const res = await fetch(
-    `http://${emulators.authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
-    {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        email: `u${crypto.randomUUID()}@example.com`,
-        password: "secret-pass",
-        returnSecureToken: true,
-      }),
-    },
-  );
-  const json = (await res.json()) as { localId: string; idToken: string };
-  tokens.push(json.idToken);
-  return { uid: json.localId, idToken: json.idToken };
+  const account = await emulatorSignUp(emulators.authHost);
+  tokens.push(account.idToken);
+  return account;
 }
 
 /** An unsigned token in the emulator's format, with claims of our choosing. */

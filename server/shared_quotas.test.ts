@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEmulators } from "../scripts/lib/emulators.mjs";
 import { CHAT_PATH } from "./chat_proxy.ts";
 import {
+  emulatorSignUp,
   OK_REPLY,
   type RedisServer,
   redisServerProblem,
@@ -57,19 +58,7 @@ describe.skipIf(problem !== undefined)("several instances sharing one Redis", ()
   }
 
   async function signUp(): Promise<string> {
-    const res = await fetch(
-      `http://${emulators.authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
-      {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          email: `u${crypto.randomUUID()}@example.com`,
-          password: "secret-pass",
-          returnSecureToken: true,
-        }),
-      },
-    );
-    return ((await res.json()) as { idToken: string }).idToken;
+    return (await emulatorSignUp(emulators.authHost)).idToken;
   }
 
   /** One chat request; `tokens` is what the stand-in's reply says it used. */

@@ -233,3 +233,18 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   }
   throw new Error(`the server process did not start:\n${failures.join("\n")}`);
 }
+
+/** A new e-mail account on the Auth emulator at `authHost`: its uid and an ID token for it. */
+export async function emulatorSignUp(authHost: string): Promise<{ uid: string; idToken: string }> {
+  const res = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      email: `u${crypto.randomUUID()}@example.com`,
+      password: "secret-pass",
+      returnSecureToken: true,
+    }),
+  });
+  const json = (await res.json()) as { localId: string; idToken: string };
+  return { uid: json.localId, idToken: json.idToken };
+}
