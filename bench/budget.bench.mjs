@@ -103,27 +103,75 @@ async function rememberSignedInUser(page) {
   });
 }
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values) => `median ${median(values)} ms (runs: ${values.join(", ")})`;
+
+// Each moment is taken in the page, on its own clock (milliseconds since the navigation started), at the first
+// animation frame where it holds. Playwright's own waits poll ever more slowly (every 500 ms after the first
+// few tries), which would round a moment 1.5 s away up by as much.
+const at = (page, predicate) =>
+  page
+    .waitForFunction(predicate, null, { polling: "raf", timeout: 30_000 })
+    .then((handle) => handle.jsonValue());
+// Laid out as Playwright counts an element visible: a box of some size, not `visibility: hidden`.
+const splashPainted = () => {
+  const img = document.querySelector('[data-page="SplashScreen"] img');
+  const box = img?.getBoundingClientRect();
+  return img?.complete && box && box.width > 0 ? Math.round(performance.now()) : false;
+};
+// The functions run in the page (the app's content policy allows no evaluated strings), so each finds the card
+// itself.
+const catalogueLaidOut = () => {
+  const card = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim().startsWith("Athena"));
+  const box = card?.getBoundingClientRect();
+  return box && box.width > 0 && getComputedStyle(card).visibility !== "hidden"
+    ? Math.round(performance.now())
+    : false;
+};
+// The page transition is over: the catalogue's page is fully opaque, in its place, and the splash is gone.
+const catalogueShown = () => {
+  const card = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim().startsWith("Athena"));
+  const page = card?.closest(".ion-page");
+  if (!page || document.querySelector('[data-page="SplashScreen"]')) return false;
+  const style = getComputedStyle(page);
+  const moved = style.transform !== "none" && style.transform !== "matrix(1, 0, 0, 1, 0, 0)";
+  return Number(style.opacity) === 1 && !moved ? Math.round(performance.now()) : false;
+};
+const mark = (page, name) =>
+  page.evaluate((n) => Math.round(performance.getEntriesByName(n)[0]?.startTime ?? Number.NaN), name);
+
 const splash = [];
+const read = [];
 const ready = [];
+const afterDelay = [];
+const shown = [];
 try {
   for (let run = 0; run < 5; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await rememberSignedInUser(page);
-    const start = Date.now();
     await page.goto(url, { waitUntil: "commit" });
-    await page.locator('[data-page="SplashScreen"] img').waitFor({ state: "visible" });
-    await page.waitForFunction(() => document.querySelector('[data-page="SplashScreen"] img')?.complete);
-    splash.push(Date.now() - start);
-    await page.getByRole("button", { name: "Athena", exact: true }).waitFor({ state: "visible" });
-    ready.push(Date.now() - start - 1500);
+    splash.push(await at(page, splashPainted));
+    const laidOut = await at(page, catalogueLaidOut);
+    ready.push(laidOut - 1500);
+    shown.push((await at(page, catalogueShown)) - 1500);
+    // The splash's delay runs from the stored flag's read (the app marks it).
+    const flag = await mark(page, "tamrel:splash-flag-read");
+    read.push(flag);
+    afterDelay.push(laidOut - flag - 1500);
     await context.close();
   }
 } finally {
   await browser.close();
   server.close();
 }
-console.log(`cold start to the splash painted: median ${median(splash)} ms over ${splash.length} runs`);
+const GOAL_MS = 300;
+const ok = (values) => (median(values) <= GOAL_MS ? "within" : "OVER");
+console.log(`cold start to the splash painted: ${spread(splash)}`);
+console.log(`cold start to the stored sign-in flag read (the splash's delay starts): ${spread(read)}`);
 console.log(
-  `cold start to the catalogue ready, less the splash's own 1500 ms: median ${median(ready)} ms over ${ready.length} runs`,
+  `cold start to the catalogue ready, less the splash's own 1500 ms: ${spread(ready)} (${ok(ready)} the goal of ≤ ${GOAL_MS} ms)`,
+);
+console.log(`  of which after the splash's delay ended: ${spread(afterDelay)}`);
+console.log(
+  `cold start to the catalogue shown, page transition over, less 1500 ms: ${spread(shown)} (${ok(shown)} ${GOAL_MS} ms)`,
 );

@@ -10,7 +10,11 @@ export interface SplashRead {
 const read = (): Promise<SplashRead> =>
   HelperFunctions.getUserLoggedInStatus()
     .catch(() => undefined)
-    .then((value) => ({ value, at: performance.now() }));
+    .then((value) => {
+      // A mark on the page's timeline, for profiles and the start-up benchmark.
+      performance.mark?.("tamrel:splash-flag-read");
+      return { value, at: performance.now() };
+    });
 
 let early: Promise<SplashRead> | undefined;
 
