@@ -92,6 +92,44 @@ function contentPolicyMeta(): Plugin {
   };
 }
 
+// Start-up reads the stored sign-in flag before anything else, and in a browser the preferences store's code is
+// a chunk of its own that its plugin imports on first use. The page asks for it beside the entry script, so
+// that the read does not wait for a second round trip once the entry has run.
+const STARTUP_MODULES = ["/@capacitor/preferences/dist/esm/web.js"];
+
+function preloadStartupChunks(): Plugin {
+  let base = "/";
+  return {
+    name: "tamrel-preload-startup-chunks",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter(
+          (file) =>
+            file.type === "chunk" &&
+            file.moduleIds.some((id) =>
+              STARTUP_MODULES.some((module) => id.replaceAll("\\", "/").endsWith(module)),
+            ),
+        );
+        if (chunks.length !== STARTUP_MODULES.length)
+          throw new Error(
+            `Expected one chunk for each of ${STARTUP_MODULES.join(", ")}, found ${chunks.length}.`,
+          );
+        return chunks.map((chunk) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 // The installable web app: its manifest, and one service worker (src/platform/offline/sw.ts)
 // that keeps every file of the build but text recognition's, and also receives the background pushes.
 function installableApp() {
@@ -131,7 +169,14 @@ function installableApp() {
 }
 
 export default defineConfig({
-  plugins: [releaseSettings(), libAssets(), ocrAssets(), contentPolicyMeta(), installableApp()],
+  plugins: [
+    releaseSettings(),
+    libAssets(),
+    ocrAssets(),
+    contentPolicyMeta(),
+    preloadStartupChunks(),
+    installableApp(),
+  ],
   oxc: { jsx: { runtime: "automatic" } },
   worker: { format: "es" },
   server: {

@@ -121,7 +121,9 @@ const splashPainted = () => {
 // The functions run in the page (the app's content policy allows no evaluated strings), so each finds the card
 // itself.
 const catalogueLaidOut = () => {
-  const card = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim().startsWith("Athena"));
+  const card = [...document.querySelectorAll("button")].find((b) =>
+    b.textContent?.trim().startsWith("Athena"),
+  );
   const box = card?.getBoundingClientRect();
   return box && box.width > 0 && getComputedStyle(card).visibility !== "hidden"
     ? Math.round(performance.now())
@@ -129,12 +131,21 @@ const catalogueLaidOut = () => {
 };
 // The page transition is over: the catalogue's page is fully opaque, in its place, and the splash is gone.
 const catalogueShown = () => {
-  const card = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim().startsWith("Athena"));
+  const card = [...document.querySelectorAll("button")].find((b) =>
+    b.textContent?.trim().startsWith("Athena"),
+  );
   const page = card?.closest(".ion-page");
   if (!page || document.querySelector('[data-page="SplashScreen"]')) return false;
   const style = getComputedStyle(page);
   const moved = style.transform !== "none" && style.transform !== "matrix(1, 0, 0, 1, 0, 0)";
   return Number(style.opacity) === 1 && !moved ? Math.round(performance.now()) : false;
+};
+// The topic tiles' icons can be drawn: both icon fonts have arrived.
+const iconsDrawable = () => {
+  const faces = [...document.fonts].filter((face) => /Material Icons/.test(face.family));
+  return faces.length >= 2 && faces.every((face) => face.status === "loaded")
+    ? Math.round(performance.now())
+    : false;
 };
 const mark = (page, name) =>
   page.evaluate((n) => Math.round(performance.getEntriesByName(n)[0]?.startTime ?? Number.NaN), name);
@@ -144,16 +155,20 @@ const read = [];
 const ready = [];
 const afterDelay = [];
 const shown = [];
+const icons = [];
 try {
   for (let run = 0; run < 5; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await rememberSignedInUser(page);
     await page.goto(url, { waitUntil: "commit" });
-    splash.push(await at(page, splashPainted));
-    const laidOut = await at(page, catalogueLaidOut);
+    // Every moment is watched from the start, each at every frame.
+    const moments = [splashPainted, catalogueLaidOut, catalogueShown, iconsDrawable].map((p) => at(page, p));
+    const [painted, laidOut, inView, drawable] = await Promise.all(moments);
+    splash.push(painted);
     ready.push(laidOut - 1500);
-    shown.push((await at(page, catalogueShown)) - 1500);
+    shown.push(inView - 1500);
+    icons.push(drawable - laidOut);
     // The splash's delay runs from the stored flag's read (the app marks it).
     const flag = await mark(page, "tamrel:splash-flag-read");
     read.push(flag);
@@ -172,6 +187,9 @@ console.log(
   `cold start to the catalogue ready, less the splash's own 1500 ms: ${spread(ready)} (${ok(ready)} the goal of ≤ ${GOAL_MS} ms)`,
 );
 console.log(`  of which after the splash's delay ended: ${spread(afterDelay)}`);
+console.log(
+  `  the topic icons' fonts there, from the catalogue laid out (negative: before): ${spread(icons)}`,
+);
 console.log(
   `cold start to the catalogue shown, page transition over, less 1500 ms: ${spread(shown)} (${ok(shown)} ${GOAL_MS} ms)`,
 );

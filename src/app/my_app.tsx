@@ -66,7 +66,9 @@ export function MyApp(): ReactElement {
   return (
     <NavigationContextValue.Provider value={context}>
       <IonApp>
-        <IonNav ref={nav} root={root} animated />
+        {/* The toolkit's own page transition, given directly: left to itself, the stack would fetch it on the
+            first change of page, and the splash's hand-over would wait for that. */}
+        <IonNav ref={nav} root={root} animated animation={mdTransitionAnimation} />
         <SnackbarHost queue={context.snackbars} />
       </IonApp>
     </NavigationContextValue.Provider>
