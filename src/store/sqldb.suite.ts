@@ -436,6 +436,43 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: "a transaction keeps out what is issued after it, also when it fails; a failed request stops nothing",
+    async run(t) {
+      const { host } = t;
+      const connection = await t.connection();
+      const addBot = (executor: { execute: SqlConnection["execute"] }, name: string) =>
+        executor.execute("INSERT INTO bots (uid,botname,personality) VALUES (?,?,?)", [ME, name, "You are."]);
+      const names = async () =>
+        (await connection.query("SELECT botname FROM bots WHERE uid = ? ORDER BY id", [ME])).map(
+          (row) => row.botname,
+        );
+      // Nothing below is waited for before the next is issued.
+      const before = addBot(connection, "Before");
+      let inside: unknown;
+      const failing = connection.transaction(async (tx) => {
+        await addBot(tx, "Inside");
+        inside = (await tx.query("SELECT botname FROM bots WHERE uid = ? ORDER BY id", [ME])).map(
+          (row) => row.botname,
+        );
+        throw new Error("given up");
+      });
+      const after = addBot(connection, "After");
+      const broken = connection.execute("INSERT INTO nowhere VALUES (1)");
+      const last = addBot(connection, "Last");
+      const seen = names();
+      await host.rejects(failing, "the transaction that gave up");
+      await host.rejects(broken, "a statement on a missing table");
+      await Promise.all([before, after, last]);
+      host.equal(inside, ["Before", "Inside"], "what the transaction saw");
+      host.equal(
+        await seen,
+        ["Before", "After", "Last"],
+        "rows read after the transaction, issued during it",
+      );
+      host.equal(await names(), ["Before", "After", "Last"], "rows once everything has ended");
+    },
+  },
+  {
     name: "texts of every kind of character are stored and read back exactly, in every text column",
     async run(t) {
       const text = (tag: string) => hostileText({ tag });

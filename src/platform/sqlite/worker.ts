@@ -30,8 +30,18 @@ const BUSY_RETRY_MS = 200;
 // locking, since the pool has no shared memory, and gains a single serial connection little. FULL flushes
 // the journal before the file is changed, so a commit survives a crash of the device, not only of the
 // browser. Reasons in docs/durability.md.
+//
+// The pool lets one worker hold the file at a time, so SQLite's own file lock guards against nobody; in its
+// normal mode SQLite still lets go of it after every statement, and the next one must then look again at the
+// file's header and its journal before it may trust its page cache, which in this pool costs several
+// milliseconds a statement. Exclusive locking keeps the lock while the connection lives and leaves the
+// journal and the flushes as they are.
 function applyDurabilitySettings(db: WasmDatabase): void {
-  for (const sql of ["PRAGMA journal_mode = TRUNCATE", "PRAGMA synchronous = FULL"]) {
+  for (const sql of [
+    "PRAGMA locking_mode = EXCLUSIVE",
+    "PRAGMA journal_mode = TRUNCATE",
+    "PRAGMA synchronous = FULL",
+  ]) {
     db.exec({ sql, rowMode: "object", returnValue: "resultRows" });
   }
 }
