@@ -11,6 +11,7 @@ import { type ReactElement, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { characterCounter, limitCharacters } from "../app/characters";
 import { BOT_FORM_SAVED } from "../app/lazy_pages";
+import { errorText, failureLogger } from "../app/log";
 import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { SQLDatabase } from "../store/sqldb";
 import {
@@ -98,7 +99,7 @@ export function BotForm(): ReactElement {
     try {
       uid = currentUserId();
     } catch (error) {
-      showSnackbar(context, snackbarColors.red, error instanceof Error ? error.message : String(error));
+      showSnackbar(context, snackbarColors.red, errorText(error));
       return;
     }
     created.current = true;
@@ -106,9 +107,7 @@ export function BotForm(): ReactElement {
     // the bot; a failed insert only leaves the bot out of that catalogue.
     void new SQLDatabase()
       .createBot(uid, botName(answers.name), composePersona(answers))
-      .catch((error) =>
-        console.log(`Storing the bot failed: ${error instanceof Error ? error.message : error}`),
-      );
+      .catch(failureLogger("Storing the bot"));
     // The form closes, and the catalogue beneath it puts a new shell in its own place.
     void context.navigator.pop(BOT_FORM_SAVED);
   };

@@ -1,3 +1,4 @@
+import { errorText, logFailure, writeLog } from "../app/log";
 import { BOT_SENDER_ID, type StoredMessage } from "../store/sqldb";
 import {
   chatRequest,
@@ -93,7 +94,7 @@ export class ChatEngine {
 
   constructor(params: ChatScreenParams, deps: ChatEngineDeps) {
     this.params = { ...params };
-    this.deps = { ...deps, now: deps.now ?? Date.now, log: deps.log ?? ((line) => console.log(line)) };
+    this.deps = { ...deps, now: deps.now ?? Date.now, log: deps.log ?? writeLog };
     this.state = {
       messages: new LogView(this.log, 0),
       isTyping: false,
@@ -323,7 +324,7 @@ export class ChatEngine {
       this.printResponse(outcome.response);
       return;
     }
-    this.deps.log(`Chat request failed: ${outcome.failure.message}`);
+    this.logFailure("Chat request", outcome.failure.message);
     await this._sendMessage(ERROR_REPLY, "bot", false);
     this.deps.log("response");
     this.printResponse(undefined);
@@ -396,8 +397,7 @@ export class ChatEngine {
       this.openAI ??= this.deps.makeClient();
       return await this.openAI.complete(request);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      return { ok: false, failure: { reason: "network", body: "", message } };
+      return { ok: false, failure: { reason: "network", body: "", message: errorText(error) } };
     }
   }
 
@@ -424,6 +424,6 @@ export class ChatEngine {
   }
 
   private logFailure(what: string, error: unknown): void {
-    this.deps.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    logFailure(what, error, this.deps.log);
   }
 }
