@@ -13,19 +13,27 @@ describe("failure lines", () => {
   });
 
   it.each([
-    ["a bearer header", "refused Authorization: Bearer abc.def-123", "refused Authorization: Bearer [hidden]"],
+    [
+      "a bearer header",
+      "refused Authorization: Bearer abc.def-123",
+      "refused Authorization: Bearer [hidden]",
+    ],
     [
       "a Firebase ID token",
       "bad token eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl here",
       "bad token [token hidden] here",
     ],
-    ["an OpenAI key", "Incorrect API key provided: sk-proj-AbCdEf123456", "Incorrect API key provided: [key hidden]"],
     [
-      "a Google API key",
-      "key AIzaSyA1234567890abcdefghijklmnopqrstu rejected",
-      "key [key hidden] rejected",
+      "an OpenAI key",
+      "Incorrect API key provided: sk-proj-AbCdEf123456",
+      "Incorrect API key provided: [key hidden]",
     ],
-    ["a password pair", 'sign-in with password="hunter2 x" refused', "sign-in with password=[hidden] refused"],
+    ["a Google API key", "key AIzaSyA1234567890abcdefghijklmnopqrstu rejected", "key [key hidden] rejected"],
+    [
+      "a password pair",
+      'sign-in with password="hunter2 x" refused',
+      "sign-in with password=[hidden] refused",
+    ],
     ["a token pair", "url?token=abc123&mode=1", "url?token=[hidden]&mode=1"],
   ])("never repeat a secret: %s", (_, message, shown) => {
     expect(failureLine("Signing in", new Error(message))).toBe(`Signing in failed: ${shown}`);
