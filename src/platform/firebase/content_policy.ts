@@ -1,6 +1,5 @@
+import { type SettingsSource, settingText } from "../../app/setting_text";
 import { readFirebaseSettings } from "./settings";
-
-type Env = Record<string, string | boolean | undefined>;
 
 /** What the app reaches of Google's for a real Firebase project: accounts, Firestore, push. */
 const FIREBASE_APIS = [
@@ -33,7 +32,7 @@ function originOf(address: string): string | undefined {
  * local emulators for a `demo-*` project). Settings that cannot be read allow no Firebase endpoint at all:
  * the app then only shows its page about them.
  */
-export function shellContentPolicy(env: Env): string {
+export function shellContentPolicy(env: SettingsSource): string {
   const connect = ["'self'", "blob:"];
   const frames: string[] = [];
   try {
@@ -51,8 +50,8 @@ export function shellContentPolicy(env: Env): string {
   } catch {
     // Unusable settings: the app shows which ones, and reaches nothing.
   }
-  const chat =
-    typeof env.VITE_CHAT_BASE_URL === "string" ? originOf(env.VITE_CHAT_BASE_URL.trim()) : undefined;
+  const chatBase = settingText(env, "VITE_CHAT_BASE_URL");
+  const chat = chatBase === undefined ? undefined : originOf(chatBase);
   if (chat && !connect.includes(chat)) connect.push(chat);
 
   const directives: Array<[string, string[]]> = [
