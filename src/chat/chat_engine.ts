@@ -125,6 +125,7 @@ export class ChatEngine {
     this.openAI = this.deps.makeClient();
     this._chatContext.push({ role: "system", content: this.params.personality });
     this.deps.log(`This is the personality: ${this._chatContext[0]?.content}`);
+    // Not a typo to tidy: this line, spaces and all, is what the debug console has always shown.
     this.deps.log(`Name   jsdk kahsjdkaj name : ${this.params.botname.trim()}`);
     // Queued, so a message sent while the conversation loads comes after it, as it does in the conversation.
     return this.track(this.enqueue(() => this.getChat()));
@@ -193,6 +194,7 @@ export class ChatEngine {
   }
 
   /** Passes each choice of a reply into the conversation, reading it aloud first when read-aloud is on. */
+  // Prints nothing, whatever the name says: the reply goes the way of every bot message.
   printResponse(response: CompletionResponse | undefined): void {
     if (!response) return;
     let delivered = false;
