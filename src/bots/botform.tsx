@@ -74,6 +74,37 @@ function Menu({
 
 const fieldClass = (error: string | undefined) => `botform-field${error ? " ion-invalid ion-touched" : ""}`;
 
+/** A free-text answer: its label and a three-line field that shows its message when the answer is refused. */
+function AnswerArea({
+  label,
+  placeholder,
+  value,
+  error,
+  onChange,
+}: {
+  label: string;
+  placeholder: string;
+  value: string;
+  error: string | undefined;
+  onChange(text: string): void;
+}): ReactElement {
+  return (
+    <>
+      <SectionLabel>{label}</SectionLabel>
+      <IonTextarea
+        className={fieldClass(error)}
+        aria-label={label}
+        fill="outline"
+        rows={3}
+        placeholder={placeholder}
+        value={value}
+        errorText={error}
+        onIonInput={(event) => onChange(event.detail.value ?? "")}
+      />
+    </>
+  );
+}
+
 /**
  * The composer of a custom bot. The fields keep the texts as typed; the stored name and the persona sentence
  * are derived from them when "Create" is pressed, and only then are the fields checked.
@@ -166,28 +197,20 @@ export function BotForm(): ReactElement {
             onChange={(languageStyle) => set({ languageStyle })}
           />
 
-          <SectionLabel>Knowledge &amp; Expertise</SectionLabel>
-          <IonTextarea
-            className={fieldClass(messages.knowledge)}
-            aria-label="Knowledge & Expertise"
-            fill="outline"
-            rows={3}
+          <AnswerArea
+            label="Knowledge & Expertise"
             placeholder="Eg: Physicist and billionaire philanthropist, knows a lot about technology and cars"
             value={answers.knowledge}
-            errorText={messages.knowledge}
-            onIonInput={(event) => set({ knowledge: event.detail.value ?? "" })}
+            error={messages.knowledge}
+            onChange={(knowledge) => set({ knowledge })}
           />
 
-          <SectionLabel>Purpose &amp; Functionality</SectionLabel>
-          <IonTextarea
-            className={fieldClass(messages.purpose)}
-            aria-label="Purpose & Functionality"
-            fill="outline"
-            rows={3}
+          <AnswerArea
+            label="Purpose & Functionality"
             placeholder="Eg: To be a mentor in physics and provide tech and car related information"
             value={answers.purpose}
-            errorText={messages.purpose}
-            onIonInput={(event) => set({ purpose: event.detail.value ?? "" })}
+            error={messages.purpose}
+            onChange={(purpose) => set({ purpose })}
           />
 
           <Menu
