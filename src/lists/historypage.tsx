@@ -38,7 +38,7 @@ export function ConversationList({
 }): ReactElement {
   const [groupList, setGroupList] = useState<Conversation[]>([]);
 
-  // Read when the list is made, and again after every stored change to conversations (a chat's message and
+  // Read when the list is made, and again after every stored change to conversations (a chat's activity and
   // title, an action of a tile, an import); a message alone changes only its tile's preview.
   useFreshRead(
     query,
