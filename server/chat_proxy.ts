@@ -263,7 +263,8 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
       .send();
   });
 
-  // The user is verified first, and counted after, so forged tokens cannot use up anyone's allowance.
+  // Requests are counted per verified user, after verification (in `handle`), so forged tokens cannot use up
+  // anyone's allowance.
   const authorize = async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) {
@@ -283,19 +284,23 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
       request.log.info({ reason: (err as { code?: unknown }).code ?? "invalid" }, "ID token rejected");
       throw new HttpError(401, "invalid_token", "The sign-in token is invalid or expired; sign in again.");
     }
-    let refusal: Refusal | undefined;
-    try {
-      refusal = await quotas.countRequest(request.chatUid);
-    } catch (err) {
-      request.log.error({ err: (err as Error).message }, "the request counter could not be reached");
-      throw QUOTA_UNAVAILABLE();
-    }
-    if (refusal) throw refusalError(refusal, config.rateLimit.windowMs);
   };
 
   chat.post(CHAT_PATH, { bodyLimit: config.bodyLimit, onRequest: authorize }, (request, reply) =>
     handle(request, reply),
   );
+
+  /** Throws the answer for a refusal, or 503 when the counters cannot be reached. */
+  async function admitted(request: FastifyRequest, check: () => Promise<Refusal | undefined>): Promise<void> {
+    let refusal: Refusal | undefined;
+    try {
+      refusal = await check();
+    } catch (err) {
+      request.log.error({ err: (err as Error).message }, "the usage counters could not be reached");
+      throw QUOTA_UNAVAILABLE();
+    }
+    if (refusal) throw refusalError(refusal, config.rateLimit.windowMs);
+  }
 
   async function handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!apiKey) {
@@ -310,20 +315,16 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
       accepted = acceptChatRequest(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0), limits);
     } catch (err) {
       if (err instanceof ContractError) {
+        // A refused body still counts as a request, and a user past the limit hears that first.
+        await admitted(request, () => quotas.countRequest(request.chatUid));
         throw new HttpError(400, "invalid_request", err.message, { param: err.member });
       }
       throw err;
     }
 
+    // The request is counted and its tokens set aside in one step.
     const reserved = accepted.maxTokens;
-    let refusal: Refusal | undefined;
-    try {
-      refusal = await quotas.reserveTokens(request.chatUid, reserved);
-    } catch (err) {
-      request.log.error({ err: (err as Error).message }, "the token budget could not be reached");
-      throw QUOTA_UNAVAILABLE();
-    }
-    if (refusal) throw refusalError(refusal, config.rateLimit.windowMs);
+    await admitted(request, () => quotas.admit(request.chatUid, reserved));
 
     // Whatever happens below, the reservation is corrected to what was (or may have been) spent before the
     // caller hears back, so its next request already sees the right count.
