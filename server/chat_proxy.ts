@@ -2,13 +2,14 @@
 // with the server's key; the upstream's answer comes back as JSON.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { type Dispatcher, Pool } from "undici";
+import { CHAT_PATH, chatUrl } from "../src/chat/chat_path.ts";
 import { type TokenVerifier, VerifierUnavailableError } from "./auth.ts";
 import { acceptChatRequest, ContractError, type ContractLimits } from "./chat_request.ts";
 import { isLocalOrigin, type ServerConfig } from "./config.ts";
 import { errorBody, HttpError } from "./errors.ts";
 import type { QuotaStore, Refusal } from "./quotas.ts";
 
-export const CHAT_PATH = "/v1/chat/completions";
+export { CHAT_PATH };
 
 /** Origins of the app when it runs inside Capacitor on a phone (its requests go natively in a release). */
 const CAPACITOR_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
@@ -206,8 +207,9 @@ const QUOTA_UNAVAILABLE = () =>
 
 export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { config, verify, quotas }) => {
   const apiKey = config.openaiApiKey;
-  const upstreamBase = new URL(config.openaiBaseUrl);
-  const upstreamPath = `${upstreamBase.pathname.replace(/\/+$/, "")}${CHAT_PATH}`;
+  // One pool for the upstream's origin; each request names the route under the base address's path.
+  const upstreamUrl = new URL(chatUrl(config.openaiBaseUrl));
+  const upstreamPath = `${upstreamUrl.pathname}${upstreamUrl.search}`;
   const limits: ContractLimits = {
     models: config.chatModels,
     maxTokens: config.maxTokens,
@@ -225,7 +227,7 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
   chat.decorateRequest("chatUid", "");
 
   // Kept-alive connections to the upstream, shared by every request.
-  const upstreamPool = new Pool(upstreamBase.origin, { keepAliveTimeout: 10_000, connections: 512 });
+  const upstreamPool = new Pool(upstreamUrl.origin, { keepAliveTimeout: 10_000, connections: 512 });
   chat.addHook("onClose", async () => upstreamPool.close());
   const upstreamHeaders = {
     authorization: `Bearer ${apiKey ?? ""}`,
