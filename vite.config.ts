@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { settingText } from "./src/app/setting_text.ts";
 import { shellContentPolicy, withContentPolicy } from "./src/platform/firebase/content_policy.ts";
 import { REQUIRED } from "./src/platform/firebase/settings.ts";
 import { OCR_FILES, OCR_FOLDER } from "./src/platform/ocr/assets.ts";
@@ -67,7 +68,7 @@ function releaseSettings(): Plugin {
     config(_config, { command, mode }) {
       if (command !== "build" || process.env.npm_lifecycle_event !== "build") return;
       const env = loadEnv(mode, process.cwd(), "VITE_");
-      const missing = REQUIRED.map(([, name]) => name).filter((name) => !env[name]?.trim());
+      const missing = REQUIRED.map(([, name]) => name).filter((name) => settingText(env, name) === undefined);
       if (missing.length) {
         throw new Error(
           `A release build needs the Firebase settings of its project; missing: ${missing.join(", ")}. ` +
@@ -130,16 +131,19 @@ function installableApp() {
   });
 }
 
-// The browser tests' harness pages (e2e/harness/*.html), each showing one piece of the app on its own, are
-// built like the app (`vite build --mode harness`) and served as files: a page loads a few bundled files
-// rather than hundreds of source modules transformed on request, which a busy machine could not serve within
-// a page load's deadline. They carry neither the app's page policy nor its service worker.
-const HARNESS_DIR = "e2e/harness";
+// The browser tests' harness pages (the pages in e2e/harness/ and e2e/support/), each showing one piece of
+// the app on its own, are built like the app (`vite build --mode harness`) and served as files: a page loads
+// a few bundled files rather than hundreds of source modules transformed on request, which a busy machine
+// could not serve within a page load's deadline. They carry neither the app's page policy nor its service
+// worker.
+const HARNESS_DIRS = ["e2e/harness", "e2e/support"];
 const harnessPages = () =>
   Object.fromEntries(
-    readdirSync(HARNESS_DIR)
-      .filter((name) => name.endsWith(".html"))
-      .map((name) => [name.slice(0, -".html".length), join(HARNESS_DIR, name)]),
+    HARNESS_DIRS.flatMap((dir) =>
+      readdirSync(dir)
+        .filter((name) => name.endsWith(".html"))
+        .map((name) => [name.slice(0, -".html".length), join(dir, name)]),
+    ),
   );
 
 export default defineConfig(({ mode }) => ({

@@ -13,6 +13,3 @@ export const RESET_FAILED = "The reset link could not be requested. Check your c
 
 export const GOOGLE_FAILED =
   "Sign-in with Google could not be completed. Check your connection and try again.";
-
-/** Failures nobody is shown are still worth a line for whoever reads the console. */
-export const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed:`, error);

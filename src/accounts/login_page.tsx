@@ -2,6 +2,7 @@ import { IonButton } from "@ionic/react";
 import { lockClosed, mail } from "ionicons/icons";
 import { type ReactElement, useMemo, useState } from "react";
 import { assets, assetUrl } from "../app/assets";
+import { logFailure } from "../app/log";
 import { SplashScreen } from "../app/splashscreen";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
@@ -10,7 +11,7 @@ import { AccountField, AccountScreen, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
-import { GOOGLE_FAILED, logFailure, RECORD_UNREADABLE, SIGN_IN_FAILED } from "./failures";
+import { GOOGLE_FAILED, RECORD_UNREADABLE, SIGN_IN_FAILED } from "./failures";
 import { RegisterPage } from "./register_page";
 import { ResetPage } from "./resetpage";
 import { validateEmail, validatePassword } from "./validators";
@@ -40,7 +41,7 @@ export function LoginPage(): ReactElement {
     if (found.email || found.password) return;
     setLoading(true);
     const result = await authService.loginWithUserNameandPassword(email, password).catch((error: unknown) => {
-      logFailure("E-mail sign-in")(error);
+      logFailure("E-mail sign-in", error);
       return SIGN_IN_FAILED;
     });
     if (result !== true) {
@@ -56,7 +57,7 @@ export function LoginPage(): ReactElement {
       await HelperFunctions.saveUserNameSF(record.fullName);
       await HelperFunctions.saveUserProfilePicSF(record.profilePic);
     } catch (error) {
-      logFailure("Reading the user record")(error);
+      logFailure("Reading the user record", error);
       await authService.abandonSignIn();
       fail(RECORD_UNREADABLE);
       return;
@@ -70,7 +71,7 @@ export function LoginPage(): ReactElement {
     try {
       result = await authService.loginGoogle();
     } catch (error) {
-      logFailure("Google sign-in")(error);
+      logFailure("Google sign-in", error);
       await authService.abandonSignIn();
       result = GOOGLE_FAILED;
     }

@@ -13,6 +13,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, logOut, mail, person } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
+import { failureLogger, inBackground, logFailure } from "../app/log";
 import { nameCasing } from "../app/name_casing";
 import { PlainText } from "../app/plain_text";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
@@ -21,22 +22,11 @@ import { HelperFunctions } from "../session/helper_function";
 import { SQLDatabase } from "../store/sqldb";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
-import { logFailure } from "./failures";
 import { useSignOutPopup } from "./sign_out";
 import "./accounts.css";
 
 /** The name under which the profile picture is kept in the app's own storage. */
 const PROFILE_PICTURE = "profile";
-
-/**
- * Starts a write nobody waits for. Its failure does not reach the person (what they see has changed all the
- * same) but is logged; a synchronous throw (nobody signed in) is caught the same way.
- */
-function inBackground(what: string, work: () => Promise<unknown>): Promise<void> {
-  return Promise.resolve()
-    .then(work)
-    .then(() => undefined, logFailure(what));
-}
 
 /** The signed-in person's name, e-mail and picture, with rename, a new picture and sign-out. */
 export function ProfilePage(): ReactElement {
@@ -64,7 +54,7 @@ export function ProfilePage(): ReactElement {
       const url = path ? await platform().camera.displayUrl(path) : undefined;
       if (current) setPicture(url);
     };
-    getUserDetails().catch(logFailure("Loading the profile"));
+    getUserDetails().catch(failureLogger("Loading the profile"));
     return () => {
       current = false;
     };
@@ -79,7 +69,7 @@ export function ProfilePage(): ReactElement {
     try {
       path = await library.keep(PROFILE_PICTURE, chosen);
     } catch (error) {
-      logFailure("Keeping the picture")(error);
+      logFailure("Keeping the picture", error);
       showSnackbar(context, snackbarColors.red, "The picture could not be saved on this device.");
       return;
     }
@@ -135,7 +125,7 @@ export function ProfilePage(): ReactElement {
 
   const _signOutPopup = useSignOutPopup();
 
-  const run = (action: () => Promise<void>, what: string) => () => void action().catch(logFailure(what));
+  const run = (action: () => Promise<void>, what: string) => () => void action().catch(failureLogger(what));
 
   return (
     <>

@@ -1,6 +1,7 @@
 import { IonButton } from "@ionic/react";
 import { lockClosed, mail, person } from "ionicons/icons";
 import { type ReactElement, useMemo, useState } from "react";
+import { logFailure } from "../app/log";
 import { nameCasing } from "../app/name_casing";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { Home } from "../lists/home";
@@ -8,7 +9,7 @@ import { firebaseAuth } from "../platform/firebase/app";
 import { HelperFunctions } from "../session/helper_function";
 import { AccountField, AccountScreen, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
-import { logFailure, RECORD_UNSAVED } from "./failures";
+import { RECORD_UNSAVED } from "./failures";
 import { LoginPage } from "./login_page";
 import { validateEmail, validateFullName, validatePassword } from "./validators";
 
@@ -49,7 +50,7 @@ export function RegisterPage(): ReactElement {
       }
     } catch (error) {
       // The account may exist without its record now; the next sign-in writes the record again.
-      logFailure("Registration")(error);
+      logFailure("Registration", error);
       await authService.abandonSignIn();
       result = RECORD_UNSAVED;
     }

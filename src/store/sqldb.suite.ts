@@ -1,5 +1,6 @@
 import type { SqlConnection, SqlDriver } from "../platform/sqlite/types";
 import { hostileText } from "../test/hostile_text";
+import { changeCases } from "./conversation_changes.suite";
 import { CREATE_STATEMENTS, DATABASE_NAME, MESSAGE_INDEX, MESSAGE_ORDER } from "./schema";
 import { buildMatchQuery, SORTED_MATCHES } from "./search";
 import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "./sqldb";
@@ -534,7 +535,7 @@ export const storeCases: StoreCase[] = [
   },
 ];
 
-storeCases.push(...searchCases(), ...transferCases());
+storeCases.push(...searchCases(), ...transferCases(), ...changeCases());
 
 /** Runs one case on a fresh device of the host. */
 export async function runStoreCase(host: StoreSuiteHost, storeCase: StoreCase): Promise<void> {
