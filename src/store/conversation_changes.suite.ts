@@ -165,6 +165,32 @@ export function changeCases(): StoreCase[] {
       },
     },
     {
+      name: "a followed read that fails is tried again without a change until it succeeds, and not after it stops",
+      async run({ db, host }) {
+        await db.createGroup("1", "1", ME, "Jane", "Athena", "You are Athena.", 1);
+        let failures = 2;
+        const readings: string[][] = [];
+        const read = async () => {
+          // The first reads fail as a read cut off with its connection does.
+          if (failures-- > 0) throw new Error("the connection went away");
+          readings.push((await db.getGroups(ME)).map((row) => row.gname));
+        };
+        const stop = followChanges(read, () => true, { firstMs: 5, mostMs: 10 });
+        const until = async (done: () => boolean) => {
+          for (let waited = 0; !done() && waited < 5_000; waited += 5)
+            await new Promise((resolve) => setTimeout(resolve, 5));
+        };
+        await until(() => readings.length > 0);
+        host.equal(readings, [["1"]], "read once it succeeds, with no change announced");
+        stop();
+        failures = 1;
+        const stopped = followChanges(read, () => true, { firstMs: 5, mostMs: 10 });
+        stopped();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        host.equal(readings.length, 1, "a stopped reading is not tried again");
+      },
+    },
+    {
       name: "tile summaries give each conversation's latest message and favourite mark, as getLatestMessage and checkFav do",
       async run(t) {
         const { db, host } = t;

@@ -69,34 +69,54 @@ export function announceChange(change: ConversationChange): void {
   }
 }
 
+/** How soon a followed read that failed is tried again, and how long the wait grows to. */
+const READ_RETRY = { firstMs: 500, mostMs: 30_000 };
+
 /**
  * Keeps a reading of the store current: runs `read` at once, and again after each change that `matters` and
  * that the last read could not have seen (its write was called after that read). One read runs at a time;
- * changes that arrive meanwhile make one more read once it ends. The returned function stops it.
+ * changes that arrive meanwhile make one more read once it ends. A read that fails is tried again after
+ * `retry.firstMs`, then ever less often up to `retry.mostMs`, until one succeeds. The returned function stops it.
  */
 export function followChanges(
   read: () => Promise<void>,
   matters: (change: ConversationChange) => boolean,
+  retry: { firstMs: number; mostMs: number } = READ_RETRY,
 ): () => void {
   let stopped = false;
   let running = false;
   let again = false;
   // Writes up to this place are in what the latest read returned (or will return).
   let seen: WriteOrder = 0;
+  let retryMs = retry.firstMs;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
   const run = () => {
     if (running) {
       again = true;
       return;
     }
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
     running = true;
     again = false;
     seen = writesCalled();
-    read()
-      .catch(() => undefined)
-      .finally(() => {
+    read().then(
+      () => {
+        retryMs = retry.firstMs;
         running = false;
         if (again && !stopped) run();
-      });
+      },
+      () => {
+        // What is shown stays as the last read left it until a read succeeds: a change runs one at once,
+        // and without one the read is tried again, ever less often (a read cut off when the page went into
+        // the back/forward cache runs again once it is shown).
+        running = false;
+        if (stopped) return;
+        if (again) return run();
+        retryTimer = setTimeout(run, retryMs);
+        retryMs = Math.min(retryMs * 2, retry.mostMs);
+      },
+    );
   };
   const stop = onConversationChange((change) => {
     if (!stopped && change.order > seen && matters(change)) run();
@@ -104,6 +124,7 @@ export function followChanges(
   run();
   return () => {
     stopped = true;
+    clearTimeout(retryTimer);
     stop();
   };
 }
