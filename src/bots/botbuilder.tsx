@@ -4,7 +4,7 @@ import { currentUserId } from "../accounts/current_user";
 import { assets, assetUrl } from "../app/assets";
 import { useLongPress } from "../app/long_press";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
-import { Home } from "../lists/home";
+import { Tab } from "../lists/tab";
 import { SQLDatabase } from "../store/sqldb";
 import { openNewChat } from "./new_chat";
 import "./botbuilder.css";
@@ -54,7 +54,7 @@ export function BotBuilder({
       ],
       onDidDismiss: () => {
         menuOpen.current = false;
-        if (deleting) nextScreenReplace(context, <Home initialTab={1} />);
+        if (deleting) nextScreenReplace(context, "Home", { initialTab: Tab.Topics });
       },
     });
   };

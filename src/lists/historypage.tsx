@@ -6,6 +6,7 @@ import { useConversationsVersion } from "../store/conversation_changes";
 import { type Conversation, SQLDatabase } from "../store/sqldb";
 import { GroupTile } from "./group_tile";
 import { MessageSearch } from "./message_search";
+import { Tab } from "./tab";
 import "./lists.css";
 
 /** The query a list runs when it is created, and again after a chat changed the stored conversations. */
@@ -29,7 +30,7 @@ export function ConversationList({
 }: {
   page: string;
   query: ConversationQuery;
-  returnTab: number;
+  returnTab: Tab;
 }): ReactElement {
   const [groupList, setGroupList] = useState<Conversation[]>([]);
   const changes = useConversationsVersion();
@@ -62,7 +63,7 @@ export function ConversationList({
  * Draws only the tiles in view (and a few beyond), so that a list of thousands of conversations costs about
  * what a screenful does: each drawn tile reads its own preview and favourite mark.
  */
-function TileList({ groupList, returnTab }: { groupList: Conversation[]; returnTab: number }): ReactElement {
+function TileList({ groupList, returnTab }: { groupList: Conversation[]; returnTab: Tab }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: groupList.length,
@@ -114,7 +115,7 @@ const getGroups: ConversationQuery = (db, uid) => db.getGroups(uid);
 export function History(): ReactElement {
   return (
     <>
-      <ConversationList page="History" query={getGroups} returnTab={0} />
+      <ConversationList page="History" query={getGroups} returnTab={Tab.MyAiChats} />
       <MessageSearch />
     </>
   );
