@@ -130,8 +130,23 @@ function installableApp() {
   });
 }
 
-export default defineConfig({
-  plugins: [releaseSettings(), libAssets(), ocrAssets(), contentPolicyMeta(), installableApp()],
+// The browser tests' harness pages (e2e/harness/*.html), each showing one piece of the app on its own, are
+// built like the app (`vite build --mode harness`) and served as files: a page loads a few bundled files
+// rather than hundreds of source modules transformed on request, which a busy machine could not serve within
+// a page load's deadline. They carry neither the app's page policy nor its service worker.
+const HARNESS_DIR = "e2e/harness";
+const harnessPages = () =>
+  Object.fromEntries(
+    readdirSync(HARNESS_DIR)
+      .filter((name) => name.endsWith(".html"))
+      .map((name) => [name.slice(0, -".html".length), join(HARNESS_DIR, name)]),
+  );
+
+export default defineConfig(({ mode }) => ({
+  plugins:
+    mode === "harness"
+      ? [libAssets(), ocrAssets()]
+      : [releaseSettings(), libAssets(), ocrAssets(), contentPolicyMeta(), installableApp()],
   oxc: { jsx: { runtime: "automatic" } },
   worker: { format: "es" },
   server: {
@@ -141,6 +156,7 @@ export default defineConfig({
   build: {
     target: "es2022",
     rollupOptions: {
+      ...(mode === "harness" ? { input: harnessPages() } : {}),
       // Ionic's packages declare no "sideEffects", so every component its React bindings reference would be
       // bundled; its component modules only register themselves when a component is first used, so only
       // the components the app draws are kept. Style sheets keep their effects.
@@ -151,4 +167,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { createServer } from "vite";
+import { preview } from "vite";
 import { findChromium } from "../../scripts/lib/chromium.mjs";
 import { e2e, e2eBaseUrl, e2eBuildEnv } from "../../scripts/lib/e2e_env.mjs";
 import { startEmulators } from "../../scripts/lib/emulators.mjs";
@@ -30,6 +30,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       stdio: "inherit",
       env: { ...process.env, ...e2eBuildEnv },
     });
+    execFileSync(
+      "npx",
+      [
+        "vite",
+        "build",
+        "--mode",
+        "harness",
+        "--outDir",
+        e2e.harnessDir,
+        "--emptyOutDir",
+        "--logLevel",
+        "error",
+      ],
+      { stdio: "inherit" },
+    );
   }
   const emulators = await startEmulators({
     projectId: e2e.projectId,
@@ -53,12 +68,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       LOG_LEVEL: process.env.E2E_SERVER_LOG ?? "warn",
     },
   });
-  // Pages under e2e/harness/ that show one piece of the app on its own, from the sources.
-  const harness = await createServer({
-    server: { port: e2e.harnessPort, strictPort: true },
+  // Pages under e2e/harness/ that show one piece of the app on its own, built as the app is.
+  const harness = await preview({
+    mode: "harness",
+    build: { outDir: e2e.harnessDir },
+    preview: { host: "127.0.0.1", port: e2e.harnessPort, strictPort: true },
     logLevel: "warn",
   });
-  await harness.listen();
   await waitFor(`${e2eBaseUrl}/healthz`, 30_000);
   return async () => {
     await harness.close();

@@ -10,6 +10,7 @@ export const e2e = {
   upstreamPort: 8791 + offset,
   harnessPort: 8792 + offset,
   distDir: `.tmp/e2e-dist${offset ? `-${offset}` : ""}`,
+  harnessDir: `.tmp/e2e-harness${offset ? `-${offset}` : ""}`,
 };
 
 export const e2eBaseUrl = `http://127.0.0.1:${e2e.serverPort}`;
