@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { settingText } from "./src/app/setting_text.ts";
 import { shellContentPolicy, withContentPolicy } from "./src/platform/firebase/content_policy.ts";
 import { REQUIRED } from "./src/platform/firebase/settings.ts";
 import { OCR_FILES, OCR_FOLDER } from "./src/platform/ocr/assets.ts";
@@ -67,7 +68,7 @@ function releaseSettings(): Plugin {
     config(_config, { command, mode }) {
       if (command !== "build" || process.env.npm_lifecycle_event !== "build") return;
       const env = loadEnv(mode, process.cwd(), "VITE_");
-      const missing = REQUIRED.map(([, name]) => name).filter((name) => !env[name]?.trim());
+      const missing = REQUIRED.map(([, name]) => name).filter((name) => settingText(env, name) === undefined);
       if (missing.length) {
         throw new Error(
           `A release build needs the Firebase settings of its project; missing: ${missing.join(", ")}. ` +

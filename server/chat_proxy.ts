@@ -2,13 +2,14 @@
 // with the server's key; the upstream's answer comes back as JSON.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { Agent, type Dispatcher, request as upstreamRequest } from "undici";
+import { CHAT_PATH, chatUrl } from "../src/chat/chat_path.ts";
 import { type TokenVerifier, VerifierUnavailableError } from "./auth.ts";
 import { acceptChatRequest, ContractError, type ContractLimits } from "./chat_request.ts";
 import { isLocalOrigin, type ServerConfig } from "./config.ts";
 import { errorBody, HttpError } from "./errors.ts";
 import type { QuotaStore, Refusal } from "./quotas.ts";
 
-export const CHAT_PATH = "/v1/chat/completions";
+export { CHAT_PATH };
 
 /** Origins of the app when it runs inside Capacitor on a phone (its requests go natively in a release). */
 const CAPACITOR_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
@@ -128,7 +129,7 @@ const QUOTA_UNAVAILABLE = () =>
 
 export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { config, verify, quotas }) => {
   const apiKey = config.openaiApiKey;
-  const upstreamUrl = `${config.openaiBaseUrl.replace(/\/+$/, "")}${CHAT_PATH}`;
+  const upstreamUrl = chatUrl(config.openaiBaseUrl);
   const limits: ContractLimits = {
     models: config.chatModels,
     maxTokens: config.maxTokens,

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { settingText } from "../src/app/setting_text.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -87,13 +88,8 @@ export const defaultConfig: ServerConfig = {
   trustProxy: false,
 };
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = text(env, name);
+  const raw = settingText(env, name);
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) <= 0)
     throw new Error(`${name} must be a positive whole number, not "${raw}"`);
@@ -102,7 +98,7 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 
 /** Accepts a byte count with an optional k/m suffix ("65536", "64k", "1m"). */
 function byteSize(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = text(env, name);
+  const raw = settingText(env, name);
   if (raw === undefined) return fallback;
   const match = /^(\d+)\s*([km]i?b?)?$/i.exec(raw);
   if (!match?.[1] || Number(match[1]) <= 0) {
@@ -113,7 +109,7 @@ function byteSize(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
 }
 
 function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const raw = text(env, name) ?? fallback;
+  const raw = settingText(env, name) ?? fallback;
   checkUpstreamUrl(raw);
   return raw.replace(/\/+$/, "");
 }
@@ -188,7 +184,7 @@ export function checkConfig(config: ServerConfig): void {
 
 /** "host:port" without a scheme; the value also goes into the served app's security policy. */
 function hostAndPort(env: NodeJS.ProcessEnv, name: string, example: string): string | undefined {
-  const raw = text(env, name);
+  const raw = settingText(env, name);
   if (raw !== undefined && !/^[A-Za-z0-9.-]+:\d+$|^\[[0-9A-Fa-f:.]+\]:\d+$/.test(raw)) {
     throw new Error(`${name} takes host:port without a scheme, e.g. ${example}`);
   }
@@ -196,7 +192,7 @@ function hostAndPort(env: NodeJS.ProcessEnv, name: string, example: string): str
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback = false): boolean {
-  const raw = text(env, name)?.toLowerCase();
+  const raw = settingText(env, name)?.toLowerCase();
   if (raw === undefined) return fallback;
   if (raw === "0" || raw === "false") return false;
   if (raw === "1" || raw === "true") return true;
@@ -204,7 +200,7 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback = false): boolean {
 }
 
 function list(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
-  const raw = text(env, name);
+  const raw = settingText(env, name);
   if (raw === undefined) return undefined;
   return raw
     .split(",")
@@ -213,7 +209,7 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
 }
 
 function redisUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const raw = text(env, name);
+  const raw = settingText(env, name);
   if (raw === undefined) return undefined;
   let url: URL | undefined;
   try {
@@ -230,11 +226,11 @@ function redisUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const emulatorHost = hostAndPort(env, "FIREBASE_AUTH_EMULATOR_HOST", "127.0.0.1:9099");
   const firestoreEmulatorHost = hostAndPort(env, "FIRESTORE_EMULATOR_HOST", "127.0.0.1:8080");
-  const projectId = text(env, "FIREBASE_PROJECT_ID") ?? defaultConfig.firebaseProjectId;
+  const projectId = settingText(env, "FIREBASE_PROJECT_ID") ?? defaultConfig.firebaseProjectId;
   if (!/^[a-z0-9-]+$/.test(projectId)) {
     throw new Error(`FIREBASE_PROJECT_ID must be a Firebase project id (a-z, 0-9 and -), not "${projectId}"`);
   }
-  const staticDir = text(env, "STATIC_DIR");
+  const staticDir = settingText(env, "STATIC_DIR");
   const production = env.NODE_ENV === "production";
   const models = list(env, "CHAT_MODELS") ?? defaultConfig.chatModels;
   for (const model of models) {
@@ -244,8 +240,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: positiveInt(env, "PORT", defaultConfig.port),
     workers: positiveInt(env, "SERVER_WORKERS", defaultConfig.workers),
-    host: text(env, "HOST") ?? defaultConfig.host,
-    openaiApiKey: text(env, "OPENAI_API_KEY"),
+    host: settingText(env, "HOST") ?? defaultConfig.host,
+    openaiApiKey: settingText(env, "OPENAI_API_KEY"),
     openaiBaseUrl: baseUrl(env, "OPENAI_BASE_URL", defaultConfig.openaiBaseUrl),
     firebaseProjectId: projectId,
     authEmulatorHost: emulatorHost,
@@ -268,11 +264,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     userTokensPerDay: positiveInt(env, "CHAT_USER_TOKENS_PER_DAY", defaultConfig.userTokensPerDay),
     globalTokensPerDay: positiveInt(env, "CHAT_TOKENS_PER_DAY", defaultConfig.globalTokensPerDay),
     redisUrl: redisUrl(env, "REDIS_URL"),
-    redisKeyPrefix: text(env, "REDIS_KEY_PREFIX") ?? defaultConfig.redisKeyPrefix,
+    redisKeyPrefix: settingText(env, "REDIS_KEY_PREFIX") ?? defaultConfig.redisKeyPrefix,
     upstreamTimeoutMs: positiveInt(env, "CHAT_UPSTREAM_TIMEOUT_MS", defaultConfig.upstreamTimeoutMs),
     corsOrigins: list(env, "CORS_ORIGINS") ?? [],
     production,
-    logLevel: text(env, "LOG_LEVEL") ?? defaultConfig.logLevel,
+    logLevel: settingText(env, "LOG_LEVEL") ?? defaultConfig.logLevel,
     trustProxy: flag(env, "TRUST_PROXY"),
   };
 }

@@ -1,21 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
+import { appContentPolicy, FIREBASE_APIS } from "../src/platform/firebase/app_policy.ts";
 import type { ServerConfig } from "./config.ts";
-
-/** What the served app reaches of Google's, for a real Firebase project: accounts, Firestore, push. */
-const FIREBASE_APIS = [
-  "https://identitytoolkit.googleapis.com",
-  "https://securetoken.googleapis.com",
-  "https://firestore.googleapis.com",
-  "https://firebaseinstallations.googleapis.com",
-  "https://fcmregistrations.googleapis.com",
-];
-
-/**
- * Firebase's Google sign-in popup cannot run without Google's iframe loader; it is fetched only when someone
- * presses the Google button, and it is the one script from elsewhere the app allows.
- */
-const GOOGLE_SIGN_IN_LOADER = "https://apis.google.com";
 
 type PolicyConfig = Pick<ServerConfig, "firebaseProjectId" | "authEmulatorHost" | "firestoreEmulatorHost">;
 
@@ -41,25 +27,7 @@ export function contentSecurityPolicy(config: PolicyConfig): string {
   const connect = local ? [...authEmulator, ...firestoreEmulator] : FIREBASE_APIS;
   // The sign-in popup talks to the opener through a hidden frame: the emulator's, or the auth domain's.
   const frames = local ? authEmulator : [`https://${project}.firebaseapp.com`];
-  const directives: Array<[string, string[]]> = [
-    ["default-src", ["'self'"]],
-    // The database and text recognition compile WebAssembly in their workers; no script runs inline.
-    ["script-src", ["'self'", "'wasm-unsafe-eval'", GOOGLE_SIGN_IN_LOADER]],
-    // Ionic and the cropper add their component styles at run time.
-    ["style-src", ["'self'", "'unsafe-inline'"]],
-    // Pictures taken or picked are shown from blob: and data: addresses.
-    ["img-src", ["'self'", "data:", "blob:"]],
-    ["font-src", ["'self'"]],
-    // A picture from the camera or the gallery arrives as a blob: address that the app reads back.
-    ["connect-src", ["'self'", "blob:", ...connect]],
-    ["worker-src", ["'self'"]],
-    ["frame-src", frames.length ? frames : ["'none'"]],
-    ["frame-ancestors", ["'none'"]],
-    ["object-src", ["'none'"]],
-    ["base-uri", ["'self'"]],
-    ["form-action", ["'self'"]],
-  ];
-  return directives.map(([name, sources]) => `${name} ${sources.join(" ")}`).join("; ");
+  return appContentPolicy({ connect, frames, header: true });
 }
 
 /** Headers every response carries; the policy matters for the app's pages and for its workers' scripts. */

@@ -7,6 +7,7 @@ import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { setCurrentUserSource } from "./accounts/current_user";
 import { BootSplash } from "./app/boot_splash";
+import { failureLogger } from "./app/log";
 import { notificationService } from "./app/notificationservice";
 import { readSplashFlagEarly } from "./app/splash_read";
 import { StartupErrorPage } from "./app/startup_error";
@@ -17,8 +18,6 @@ import { appWorkerAvailable, registerAppWorker } from "./platform/offline/regist
 import { devicePlatform } from "./platform/select";
 import { DatabaseUnavailableError } from "./platform/sqlite/types";
 import { sharedChatDatabase } from "./store/sqldb";
-
-const warn = (step: string) => (error: unknown) => console.warn(`${step} failed:`, error);
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root") as HTMLElement);
@@ -58,7 +57,7 @@ async function main(): Promise<void> {
   // registered once the first screen has loaded, so that keeping the files does not slow that screen. The
   // phone's shell carries its files itself.
   if (kind === "web" && appWorkerAvailable()) {
-    const register = () => void registerAppWorker(settings.options).catch(warn("Offline set-up"));
+    const register = () => void registerAppWorker(settings.options).catch(failureLogger("Offline set-up"));
     if (document.readyState === "complete") register();
     else window.addEventListener("load", register, { once: true });
   }
@@ -70,15 +69,15 @@ async function main(): Promise<void> {
         <StartupErrorPage intro="Your conversations cannot be opened here:" problems={[error.message]} />,
       );
   });
-  notificationService.initialise().catch(warn("Notification set-up"));
-  messaging.getToken().catch(warn("Messaging token"));
+  notificationService.initialise().catch(failureLogger("Notification set-up"));
+  messaging.getToken().catch(failureLogger("Messaging token"));
   messaging
     .setForegroundPresentationOptions({ alert: true, badge: true, sound: true })
-    .catch(warn("Presentation options"));
+    .catch(failureLogger("Presentation options"));
   messaging.onForegroundMessage((message) => {
-    notificationService.showPush(message).catch(warn("Notification"));
+    notificationService.showPush(message).catch(failureLogger("Notification"));
   });
-  messaging.registerBackgroundHandler().catch(warn("Background messaging"));
+  messaging.registerBackgroundHandler().catch(failureLogger("Background messaging"));
 
   const loaded = await app.catch((error: unknown) => {
     root.render(<StartupErrorPage intro="The app could not load:" problems={[String(error)]} />);

@@ -15,9 +15,10 @@ import { screens } from "../../src/app/routes";
 import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../../src/app/widgets";
 import type { ChatScreenParams } from "../../src/chat/chat_types";
 import { ChatScreen } from "../../src/chat/chatscreen";
-import { installPlatform, type Platform } from "../../src/platform";
+import { installPlatform } from "../../src/platform";
 import type { JsonPost } from "../../src/platform/http/types";
 import { webSqlite } from "../../src/platform/sqlite/web";
+import { standInPlatform } from "../../src/platform/stand_in_platform";
 import { BOT_SENDER_ID, SQLDatabase } from "../../src/store/sqldb";
 
 const UID = "harness-user";
@@ -29,28 +30,30 @@ const copied: string[] = [];
 const requests: string[] = [];
 
 setupIonicReact({ mode: "md" });
-installPlatform({
-  kind: "web",
-  sqlite: webSqlite(),
-  http: {
-    async postJson(request: JsonPost) {
-      const { messages } = JSON.parse(request.body) as { messages: { content: string }[] };
-      const last = messages.at(-1)?.content ?? "";
-      requests.push(last);
-      await held?.promise;
-      const content = last === "give me 3 word max summary this convo" ? "A Long Talk" : `Reply to: ${last}`;
-      const body = JSON.stringify({
-        id: "chatcmpl-1",
-        object: "chat.completion",
-        created: 1_734_567_890,
-        choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
-      });
-      return { ok: true, status: 200, body };
+installPlatform(
+  standInPlatform("web", {
+    sqlite: webSqlite(),
+    http: {
+      async postJson(request: JsonPost) {
+        const { messages } = JSON.parse(request.body) as { messages: { content: string }[] };
+        const last = messages.at(-1)?.content ?? "";
+        requests.push(last);
+        await held?.promise;
+        const content =
+          last === "give me 3 word max summary this convo" ? "A Long Talk" : `Reply to: ${last}`;
+        const body = JSON.stringify({
+          id: "chatcmpl-1",
+          object: "chat.completion",
+          created: 1_734_567_890,
+          choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+        });
+        return { ok: true, status: 200, body };
+      },
     },
-  },
-  speech: { speak: async () => undefined, stop: async () => undefined },
-  clipboard: { write: async (text: string) => void copied.push(text) },
-} as unknown as Platform);
+    speech: { speak: async () => undefined, stop: async () => undefined },
+    clipboard: { write: async (text: string) => void copied.push(text) },
+  }),
+);
 setCurrentUserSource({ uid: () => UID, idToken: async () => "harness-token" });
 const db = new SQLDatabase();
 

@@ -12,27 +12,23 @@ import { createNavigationContext, NavigationContextValue, SnackbarHost } from ".
 import { Home } from "../../src/lists/home";
 import type { Tab } from "../../src/lists/tab";
 import { installPlatform } from "../../src/platform";
-import { localMessaging } from "../../src/platform/messaging/local";
-import { recordingNotifier } from "../../src/platform/notifications/memory";
 import { memoryPreferences } from "../../src/platform/preferences/memory";
 import { webSqlite } from "../../src/platform/sqlite/web";
+import { standInPlatform } from "../../src/platform/stand_in_platform";
 
 setupIonicReact({ mode: "md" });
 const unused = () => {
   throw new Error("not available on this page");
 };
-installPlatform({
-  kind: "web",
-  preferences: memoryPreferences({ NOTIFICATIONPERMISSIONASKEDKEY: true }),
-  notifications: recordingNotifier(),
-  messaging: localMessaging(),
-  sqlite: webSqlite(),
-  http: { post: unused },
-  speech: { speak: async () => undefined, stop: async () => undefined },
-  google: { signIn: unused },
-  camera: { pick: unused },
-  clipboard: { write: async () => undefined },
-} as never);
+installPlatform(
+  standInPlatform("web", {
+    preferences: memoryPreferences({ NOTIFICATIONPERMISSIONASKEDKEY: true }),
+    sqlite: webSqlite(),
+    http: { postJson: unused },
+    google: { signIn: unused },
+    camera: { chooseFromGallery: unused, takePhoto: unused, keep: unused, displayUrl: unused },
+  }),
+);
 
 const tab = Number(new URLSearchParams(location.search).get("tab") ?? 1) as Tab;
 

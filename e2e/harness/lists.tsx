@@ -10,8 +10,9 @@ import { setCurrentUserSource } from "../../src/accounts/current_user";
 import type { Navigator } from "../../src/app/navigator";
 import { createNavigationContext, NavigationContextValue } from "../../src/app/widgets";
 import { History } from "../../src/lists/historypage";
-import { installPlatform, type Platform } from "../../src/platform";
+import { installPlatform } from "../../src/platform";
 import { webSqlite } from "../../src/platform/sqlite/web";
+import { standInPlatform } from "../../src/platform/stand_in_platform";
 import { BOT_SENDER_ID, SQLDatabase } from "../../src/store/sqldb";
 
 const UID = "bench-user";
@@ -22,7 +23,7 @@ const PAGE_HEIGHT = 732;
 
 setupIonicReact({ mode: "md" });
 // The list and its tiles reach only the database; nothing else of the platform is used here.
-installPlatform({ kind: "web", sqlite: webSqlite() } as unknown as Platform);
+installPlatform(standInPlatform("web", { sqlite: webSqlite() }));
 setCurrentUserSource({ uid: () => UID, idToken: async () => undefined });
 const context = createNavigationContext({} as Navigator);
 const db = new SQLDatabase();

@@ -9,6 +9,7 @@ import {
   type UserCredential,
   updateProfile,
 } from "firebase/auth";
+import { writeLog } from "../app/log";
 import { platform } from "../platform";
 import { SIGNED_OUT, saveSession } from "../session/helper_function";
 import { DatabaseService } from "./database_service";
@@ -77,11 +78,11 @@ export class AuthService {
     try {
       const result = await platform().google.signIn(this.firebaseAuth);
       if (!result) {
-        console.log("no account");
+        writeLog("no account");
         return "no account";
       }
       if (!result.user) {
-        console.log("no user");
+        writeLog("no user");
         return "no user";
       }
       const account = googleAccountOf(result);

@@ -70,6 +70,7 @@ export class DatabaseService {
   }
 
   /** Changes `profilePic` only (the picture itself stays on the device); fails when there is no record. */
+  // Uploads nothing, whatever the name says: only the path goes into the record.
   async uploadProfilePicture(path: string): Promise<void> {
     const { sdk, ref } = await this.document();
     await sdk.updateDoc(ref, { profilePic: path });

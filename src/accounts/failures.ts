@@ -13,16 +13,3 @@ export const RESET_FAILED = "The reset link could not be requested. Check your c
 
 export const GOOGLE_FAILED =
   "Sign-in with Google could not be completed. Check your connection and try again.";
-
-/** Failures nobody is shown are still worth a line for whoever reads the console. */
-export const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed:`, error);
-
-/**
- * Starts work nobody waits for. Its failure does not reach the person (what they see has changed all the
- * same) but is logged; a synchronous throw (nobody signed in) is caught the same way.
- */
-export function inBackground(what: string, work: () => Promise<unknown>): Promise<void> {
-  return Promise.resolve()
-    .then(work)
-    .then(() => undefined, logFailure(what));
-}

@@ -2,13 +2,14 @@ import { IonButton } from "@ionic/react";
 import { lockClosed, mail } from "ionicons/icons";
 import { type ReactElement, useEffect, useMemo, useState } from "react";
 import { assets, assetUrl } from "../app/assets";
+import { logFailure } from "../app/log";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
 import { AccountField, AccountScreen, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
-import { GOOGLE_FAILED, logFailure, RECORD_UNREADABLE, SIGN_IN_FAILED } from "./failures";
+import { GOOGLE_FAILED, RECORD_UNREADABLE, SIGN_IN_FAILED } from "./failures";
 import { signInCompleted } from "./user_session";
 import { validateEmail, validatePassword } from "./validators";
 
@@ -43,7 +44,7 @@ export function LoginPage(): ReactElement {
     if (found.email || found.password) return;
     setLoading(true);
     const result = await authService.loginWithUserNameandPassword(email, password).catch((error: unknown) => {
-      logFailure("E-mail sign-in")(error);
+      logFailure("E-mail sign-in", error);
       return SIGN_IN_FAILED;
     });
     if (result !== true) {
@@ -59,7 +60,7 @@ export function LoginPage(): ReactElement {
         session: { loggedIn: true, email, userName: record.fullName, profilePic: record.profilePic },
       });
     } catch (error) {
-      logFailure("Reading the user record")(error);
+      logFailure("Reading the user record", error);
       await authService.abandonSignIn();
       fail(RECORD_UNREADABLE);
     }
@@ -71,7 +72,7 @@ export function LoginPage(): ReactElement {
     try {
       result = await authService.loginGoogle();
     } catch (error) {
-      logFailure("Google sign-in")(error);
+      logFailure("Google sign-in", error);
       await authService.abandonSignIn();
       result = GOOGLE_FAILED;
     }

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, useIonAlert
 import { logOut, mail, person } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { BackHeader } from "../app/back_header";
+import { failureLogger, inBackground, logFailure } from "../app/log";
 import { nameCasing } from "../app/name_casing";
 import { PlainText } from "../app/plain_text";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
@@ -9,7 +10,6 @@ import { platform } from "../platform";
 import { HelperFunctions } from "../session/helper_function";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
-import { inBackground, logFailure } from "./failures";
 import { useSignOutPopup } from "./sign_out";
 import { renameUser } from "./user_session";
 import "./accounts.css";
@@ -43,7 +43,7 @@ export function ProfilePage(): ReactElement {
       const url = path ? await platform().camera.displayUrl(path) : undefined;
       if (current) setPicture(url);
     };
-    getUserDetails().catch(logFailure("Loading the profile"));
+    getUserDetails().catch(failureLogger("Loading the profile"));
     return () => {
       current = false;
     };
@@ -58,7 +58,7 @@ export function ProfilePage(): ReactElement {
     try {
       path = await library.keep(PROFILE_PICTURE, chosen);
     } catch (error) {
-      logFailure("Keeping the picture")(error);
+      logFailure("Keeping the picture", error);
       showSnackbar(context, snackbarColors.red, "The picture could not be saved on this device.");
       return;
     }
@@ -107,7 +107,7 @@ export function ProfilePage(): ReactElement {
 
   const _signOutPopup = useSignOutPopup();
 
-  const run = (action: () => Promise<void>, what: string) => () => void action().catch(logFailure(what));
+  const run = (action: () => Promise<void>, what: string) => () => void action().catch(failureLogger(what));
 
   return (
     <>

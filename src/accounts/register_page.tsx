@@ -1,12 +1,13 @@
 import { IonButton } from "@ionic/react";
 import { lockClosed, mail, person } from "ionicons/icons";
 import { type ReactElement, useMemo, useState } from "react";
+import { logFailure } from "../app/log";
 import { nameCasing } from "../app/name_casing";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
 import { AccountField, AccountScreen, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
-import { logFailure, RECORD_UNSAVED } from "./failures";
+import { RECORD_UNSAVED } from "./failures";
 import { signInCompleted } from "./user_session";
 import { validateEmail, validateFullName, validatePassword } from "./validators";
 
@@ -48,7 +49,7 @@ export function RegisterPage(): ReactElement {
         });
     } catch (error) {
       // The account may exist without its record now; the next sign-in writes the record again.
-      logFailure("Registration")(error);
+      logFailure("Registration", error);
       await authService.abandonSignIn();
       result = RECORD_UNSAVED;
     }

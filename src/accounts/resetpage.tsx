@@ -2,11 +2,12 @@ import { IonButton } from "@ionic/react";
 import { mail } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { BackHeader } from "../app/back_header";
+import { logFailure } from "../app/log";
 import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
 import { AccountField, AccountScreen } from "./account_form";
 import { AuthService } from "./auth_service";
-import { logFailure, RESET_FAILED } from "./failures";
+import { RESET_FAILED } from "./failures";
 import { validateEmail } from "./validators";
 
 /** Asks Firebase to mail a password-reset link, then returns to sign-in with nothing to go back to. */
@@ -33,7 +34,7 @@ export function ResetPage(): ReactElement {
     if (found) return;
     setLoading(true);
     const result = await new AuthService(firebaseAuth()).resetPassword(address).catch((failure: unknown) => {
-      logFailure("Password reset")(failure);
+      logFailure("Password reset", failure);
       return RESET_FAILED;
     });
     setLoading(false);

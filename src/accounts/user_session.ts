@@ -1,10 +1,10 @@
+import { inBackground } from "../app/log";
 import { type NavigationContext, nextScreenReplace } from "../app/widgets";
 import { Tab } from "../lists/tab";
 import { HelperFunctions, type SessionEntries, saveSession } from "../session/helper_function";
 import { SQLDatabase } from "../store/sqldb";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
-import { inBackground } from "./failures";
 
 /** How a person got in, with the session to store (a Google sign-in has stored its own on the way). */
 export type CompletedSignIn =

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
 import { platform } from "../platform";
+import { logFailure } from "./log";
 import { type NavigationContext, showSnackbar } from "./widgets";
 
 export const LONG_PRESS_MS = 500;
@@ -163,7 +164,7 @@ export async function copyText(context: NavigationContext, text: string): Promis
   try {
     await platform().clipboard.write(text);
   } catch (error) {
-    console.warn("Copying failed:", error);
+    logFailure("Copying", error);
     showSnackbar(context, "#323232", COPY_REFUSED_MESSAGE, 2000);
     return false;
   }

@@ -1,4 +1,5 @@
 import type { PushMessage } from "../platform/messaging/types";
+import { writeLog } from "./log";
 
 /**
  * Runs for a push that arrives while the app is not in front, in a context that shares nothing with the app.
@@ -13,5 +14,5 @@ export async function _firebaseMessagingBackgroundHandler(
   } catch {
     return;
   }
-  console.log(`Handling a background message: ${message.messageId}`);
+  writeLog(`Handling a background message: ${message.messageId}`);
 }

@@ -2,14 +2,13 @@ import { useIonAlert } from "@ionic/react";
 import { type ReactElement, useRef } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assets, assetUrl } from "../app/assets";
+import { failureLogger } from "../app/log";
 import { useLongPress } from "../app/long_press";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { Tab } from "../lists/tab";
 import { SQLDatabase } from "../store/sqldb";
 import { openNewChat } from "./new_chat";
 import "./botbuilder.css";
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The card of one of the user's own bots: a tap opens a new conversation with it, a long press (or the
@@ -48,7 +47,7 @@ export function BotBuilder({
             deleting = true;
             // Not awaited: the new catalogue's read is issued after the deletion on the same connection,
             // so it no longer finds the bot; a failed deletion leaves the bot listed.
-            void _deleteBot().catch((error) => console.log(`Deleting the bot failed: ${describe(error)}`));
+            void _deleteBot().catch(failureLogger("Deleting the bot"));
           },
         },
       ],

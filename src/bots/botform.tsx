@@ -10,6 +10,7 @@ import {
 import { type ReactElement, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { characterCounter, limitCharacters } from "../app/characters";
+import { errorText, failureLogger } from "../app/log";
 import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { SQLDatabase } from "../store/sqldb";
 import {
@@ -73,6 +74,37 @@ function Menu({
 
 const fieldClass = (error: string | undefined) => `botform-field${error ? " ion-invalid ion-touched" : ""}`;
 
+/** A free-text answer: its label and a three-line field that shows its message when the answer is refused. */
+function AnswerArea({
+  label,
+  placeholder,
+  value,
+  error,
+  onChange,
+}: {
+  label: string;
+  placeholder: string;
+  value: string;
+  error: string | undefined;
+  onChange(text: string): void;
+}): ReactElement {
+  return (
+    <>
+      <SectionLabel>{label}</SectionLabel>
+      <IonTextarea
+        className={fieldClass(error)}
+        aria-label={label}
+        fill="outline"
+        rows={3}
+        placeholder={placeholder}
+        value={value}
+        errorText={error}
+        onIonInput={(event) => onChange(event.detail.value ?? "")}
+      />
+    </>
+  );
+}
+
 /**
  * The composer of a custom bot. The fields keep the texts as typed; the stored name and the persona sentence
  * are derived from them when "Create" is pressed, and only then are the fields checked.
@@ -98,7 +130,7 @@ export function BotForm(): ReactElement {
     try {
       uid = currentUserId();
     } catch (error) {
-      showSnackbar(context, snackbarColors.red, error instanceof Error ? error.message : String(error));
+      showSnackbar(context, snackbarColors.red, errorText(error));
       return;
     }
     created.current = true;
@@ -106,9 +138,7 @@ export function BotForm(): ReactElement {
     // the bot; a failed insert only leaves the bot out of that catalogue.
     void new SQLDatabase()
       .createBot(uid, botName(answers.name), composePersona(answers))
-      .catch((error) =>
-        console.log(`Storing the bot failed: ${error instanceof Error ? error.message : error}`),
-      );
+      .catch(failureLogger("Storing the bot"));
     // The form closes, and the catalogue beneath it puts a new shell in its own place.
     void context.pop(BOT_FORM_SAVED);
   };
@@ -167,28 +197,20 @@ export function BotForm(): ReactElement {
             onChange={(languageStyle) => set({ languageStyle })}
           />
 
-          <SectionLabel>Knowledge &amp; Expertise</SectionLabel>
-          <IonTextarea
-            className={fieldClass(messages.knowledge)}
-            aria-label="Knowledge & Expertise"
-            fill="outline"
-            rows={3}
+          <AnswerArea
+            label="Knowledge & Expertise"
             placeholder="Eg: Physicist and billionaire philanthropist, knows a lot about technology and cars"
             value={answers.knowledge}
-            errorText={messages.knowledge}
-            onIonInput={(event) => set({ knowledge: event.detail.value ?? "" })}
+            error={messages.knowledge}
+            onChange={(knowledge) => set({ knowledge })}
           />
 
-          <SectionLabel>Purpose &amp; Functionality</SectionLabel>
-          <IonTextarea
-            className={fieldClass(messages.purpose)}
-            aria-label="Purpose & Functionality"
-            fill="outline"
-            rows={3}
+          <AnswerArea
+            label="Purpose & Functionality"
             placeholder="Eg: To be a mentor in physics and provide tech and car related information"
             value={answers.purpose}
-            errorText={messages.purpose}
-            onIonInput={(event) => set({ purpose: event.detail.value ?? "" })}
+            error={messages.purpose}
+            onChange={(purpose) => set({ purpose })}
           />
 
           <Menu

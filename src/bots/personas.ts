@@ -109,6 +109,7 @@ const avatarByName: ReadonlyMap<string, string> = new Map(
 );
 
 /** The picture of a bot by its exact name: a named persona's own avatar, the app's icon for every other bot. */
+// Named "set" but a getter: it returns the path, and the name is the one every screen calls it by.
 export function setBotImage(botname: string): string {
   return avatarByName.get(botname) ?? assets.tamrelIcon;
 }

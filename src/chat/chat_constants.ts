@@ -3,9 +3,11 @@ import type { CompletionRequest, ContextMessage } from "./completion";
 /** The name under which every reply enters the conversation, and the label of a topic bot's replies. */
 export const REPLY_SENDER = "ChatGPT";
 
+// Word for word, misspelling included: stored conversations hold it, and the chat knows an error reply by it.
 export const ERROR_REPLY =
   "Hi! An Error Occured, I am not able to connect with you right now! Please try again later.";
 
+// The wording the titles are asked for with; rewording it changes the titles the model gives.
 export const TITLE_INSTRUCTION = "give me 3 word max summary this convo";
 
 /** The system message and the 4 latest turns. */

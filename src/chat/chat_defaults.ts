@@ -1,4 +1,5 @@
 import { currentIdToken, currentUserId } from "../accounts/current_user";
+import { type SettingsSource, settingText } from "../app/setting_text";
 import { platform } from "../platform";
 import { SQLDatabase } from "../store/sqldb";
 import { ChatEngine, type ChatEngineDeps, type ChatScreenParams } from "./chat_engine";
@@ -9,11 +10,8 @@ export interface ChatSettings {
   baseUrl: string;
 }
 
-type Env = Record<string, string | boolean | undefined>;
-
-export function readChatSettings(env: Env = import.meta.env): ChatSettings {
-  const baseUrl = env.VITE_CHAT_BASE_URL;
-  return { baseUrl: typeof baseUrl === "string" ? baseUrl.trim() : "" };
+export function readChatSettings(env: SettingsSource = import.meta.env): ChatSettings {
+  return { baseUrl: settingText(env, "VITE_CHAT_BASE_URL") ?? "" };
 }
 
 /**

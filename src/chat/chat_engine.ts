@@ -1,3 +1,4 @@
+import { errorText, logFailure, writeLog } from "../app/log";
 import { BOT_SENDER_ID, type StoredMessage } from "../store/sqldb";
 import {
   chatRequest,
@@ -93,7 +94,7 @@ export class ChatEngine {
 
   constructor(params: ChatScreenParams, deps: ChatEngineDeps) {
     this.params = { ...params };
-    this.deps = { ...deps, now: deps.now ?? Date.now, log: deps.log ?? ((line) => console.log(line)) };
+    this.deps = { ...deps, now: deps.now ?? Date.now, log: deps.log ?? writeLog };
     this.state = {
       messages: new LogView(this.log, 0),
       isTyping: false,
@@ -124,6 +125,7 @@ export class ChatEngine {
     this.openAI = this.deps.makeClient();
     this._chatContext.push({ role: "system", content: this.params.personality });
     this.deps.log(`This is the personality: ${this._chatContext[0]?.content}`);
+    // Not a typo to tidy: this line, spaces and all, is what the debug console has always shown.
     this.deps.log(`Name   jsdk kahsjdkaj name : ${this.params.botname.trim()}`);
     // Queued, so a message sent while the conversation loads comes after it, as it does in the conversation.
     return this.track(this.enqueue(() => this.getChat()));
@@ -192,6 +194,7 @@ export class ChatEngine {
   }
 
   /** Passes each choice of a reply into the conversation, reading it aloud first when read-aloud is on. */
+  // Prints nothing, whatever the name says: the reply goes the way of every bot message.
   printResponse(response: CompletionResponse | undefined): void {
     if (!response) return;
     let delivered = false;
@@ -323,7 +326,7 @@ export class ChatEngine {
       this.printResponse(outcome.response);
       return;
     }
-    this.deps.log(`Chat request failed: ${outcome.failure.message}`);
+    this.logFailure("Chat request", outcome.failure.message);
     await this._sendMessage(ERROR_REPLY, "bot", false);
     this.deps.log("response");
     this.printResponse(undefined);
@@ -396,8 +399,7 @@ export class ChatEngine {
       this.openAI ??= this.deps.makeClient();
       return await this.openAI.complete(request);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      return { ok: false, failure: { reason: "network", body: "", message } };
+      return { ok: false, failure: { reason: "network", body: "", message: errorText(error) } };
     }
   }
 
@@ -424,6 +426,6 @@ export class ChatEngine {
   }
 
   private logFailure(what: string, error: unknown): void {
-    this.deps.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    logFailure(what, error, this.deps.log);
   }
 }

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { HttpClient, HttpTimeouts } from "../platform/http/types";
+import { chatUrl } from "./chat_path";
 
 export type Role = "system" | "user" | "assistant";
 
@@ -22,8 +23,6 @@ export interface CompletionRequest {
   frequency_penalty: number;
   user: string;
 }
-
-export const COMPLETION_PATH = "/v1/chat/completions";
 
 export const COMPLETION_TIMEOUTS: HttpTimeouts = { connectMs: 20_000, sendMs: 6_000, receiveMs: 20_000 };
 
@@ -138,7 +137,7 @@ async function bearerWithin(bearer: () => Promise<string | undefined>, ms: numbe
  * time-outs however slow the token is.
  */
 export function completionClient(options: CompletionClientOptions): CompletionClient {
-  const url = `${options.baseUrl.replace(/\/+$/, "")}${COMPLETION_PATH}`;
+  const url = chatUrl(options.baseUrl);
   const timeouts = options.timeouts ?? COMPLETION_TIMEOUTS;
   return {
     async complete(request) {

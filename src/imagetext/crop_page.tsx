@@ -2,6 +2,7 @@ import "cropperjs";
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import type { CropperCanvas, CropperImage, CropperSelection } from "cropperjs";
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from "react";
+import { logFailure } from "../app/log";
 import { MaterialIcon } from "../app/material_icon";
 import { useNavigation } from "../app/widgets";
 import {
@@ -122,7 +123,7 @@ export function CropPage({ picture, source }: { picture: Blob; source: PictureSo
       })
       .catch((error: unknown) => {
         // A file that is no picture: there is nothing to crop.
-        console.warn("The picture could not be shown:", error);
+        logFailure("Showing the picture", error);
         if (current) void pop();
       });
     return () => {
@@ -169,7 +170,7 @@ export function CropPage({ picture, source }: { picture: Blob; source: PictureSo
       // Gone back meanwhile: the page on top is no longer this one.
       if (open.current) await pop(cropped);
     } catch (error) {
-      console.warn("Cropping failed:", error);
+      logFailure("Cropping", error);
       if (open.current) await pop();
     }
   };

@@ -1,5 +1,6 @@
 import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from "react";
+import { logFailure } from "../app/log";
 import { MaterialIcon } from "../app/material_icon";
 import { useNavigation } from "../app/widgets";
 import { platform } from "../platform";
@@ -26,7 +27,7 @@ export function ImageToTextScreen(): ReactElement {
         },
         recognizer: platform().ocr,
         close: (text) => void context.pop(text),
-        logFailure: (what, error) => console.warn(`${what} failed:`, error),
+        logFailure,
       }),
   );
   const state = useSyncExternalStore(flow.subscribe.bind(flow), flow.snapshot.bind(flow));

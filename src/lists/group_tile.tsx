@@ -1,6 +1,7 @@
 import { useIonAlert } from "@ionic/react";
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { assetUrl } from "../app/assets";
+import { inBackground } from "../app/log";
 import { useLongPress } from "../app/long_press";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
@@ -23,11 +24,6 @@ const firstLine = (message: string): string => {
   const end = message.indexOf("\n");
   return end === -1 ? message : message.slice(0, end);
 };
-
-/** Starts a write nobody waits for; what the person sees has moved on, so a failure is only logged. */
-function inBackground(what: string, write: () => Promise<void>): void {
-  write().catch((error) => console.log(`${what} failed: ${error instanceof Error ? error.message : error}`));
-}
 
 /**
  * One stored conversation in a list: its bot's avatar and name, its title and a preview of its last message.

@@ -1,3 +1,5 @@
+import { type SettingsSource, settingText } from "../app/setting_text";
+
 /** Who runs this installation of the app, for the legal pages: set per deployment in the build's settings. */
 export interface Operator {
   name: string;
@@ -7,19 +9,15 @@ export interface Operator {
   dpoEmail: string;
 }
 
-type Env = Record<string, string | boolean | undefined>;
-
-const text = (value: string | boolean | undefined, fallback: string) =>
-  typeof value === "string" && value.trim() ? value.trim() : fallback;
-
-export function readOperator(env: Env = import.meta.env): Operator {
-  const name = text(env.VITE_OPERATOR_NAME, "The operator of this installation of Tamrel");
-  const email = text(env.VITE_OPERATOR_EMAIL, "the e-mail address given in the app's store listing");
+export function readOperator(env: SettingsSource = import.meta.env): Operator {
+  const text = (name: string, fallback: string) => settingText(env, name) ?? fallback;
+  const name = text("VITE_OPERATOR_NAME", "The operator of this installation of Tamrel");
+  const email = text("VITE_OPERATOR_EMAIL", "the e-mail address given in the app's store listing");
   return {
     name,
     email,
-    address: text(env.VITE_OPERATOR_ADDRESS, "the postal address given in the app's store listing"),
-    dpoName: text(env.VITE_OPERATOR_DPO_NAME, "Data Protection Officer"),
-    dpoEmail: text(env.VITE_OPERATOR_DPO_EMAIL, email),
+    address: text("VITE_OPERATOR_ADDRESS", "the postal address given in the app's store listing"),
+    dpoName: text("VITE_OPERATOR_DPO_NAME", "Data Protection Officer"),
+    dpoEmail: text("VITE_OPERATOR_DPO_EMAIL", email),
   };
 }

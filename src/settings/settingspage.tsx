@@ -7,6 +7,7 @@ import { ConversationTransferEntries } from "./transfer_entries";
 import "./settings.css";
 import { BackHeader } from "../app/back_header";
 
+// Fixed on purpose: not the version in package.json, and the same in every build.
 export const APP_VERSION_TEXT = "ver 3.0.0";
 
 /** The settings menu: the profile, the two legal pages, sign-out, and the version. */

@@ -12,6 +12,7 @@ import {
   importExportFile,
   importSummaryText,
 } from "../store/transfer";
+import "./settings.css";
 import "./transfer_entries.css";
 
 type Status =

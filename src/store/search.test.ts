@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { nodeSqlite } from "../platform/sqlite/node";
+import type { SqlExecutor } from "../platform/sqlite/types";
 import { hostileText } from "../test/hostile_text";
 import { addIndexes, createSchema, DATABASE_NAME } from "./schema";
 import { buildMatchQuery, excerptParts, highlightParts } from "./search";
@@ -60,9 +61,9 @@ describe("highlighting a result", () => {
 describe("an SQLite built without FTS5", () => {
   it("opens the database without the index, and search reads the messages themselves", async () => {
     // The statement SQLite refuses when FTS5 is not compiled in, refused the same way.
-    const withoutFts5 = <T extends { execute: (sql: string, args?: never) => Promise<void> }>(db: T): T => ({
-      ...db,
-      execute: async (sql: string, args?: never) => {
+    const withoutFts5 = (db: SqlExecutor): SqlExecutor => ({
+      query: (sql, args) => db.query(sql, args),
+      execute: async (sql, args) => {
         if (/CREATE VIRTUAL TABLE/i.test(sql)) throw new Error("no such module: fts5");
         return db.execute(sql, args);
       },
@@ -70,7 +71,7 @@ describe("an SQLite built without FTS5", () => {
     const connection = await nodeSqlite({ directory: ":memory:" }).open(DATABASE_NAME, {
       version: 1,
       onCreate: createSchema,
-      onOpen: (db) => addIndexes(withoutFts5(db as never)),
+      onOpen: (db) => addIndexes(withoutFts5(db)),
     });
     const db = new SQLDatabase(async () => connection);
     await db.createGroup("1", "1", "me", "Jane", "Athena", "p", 1);

@@ -1,3 +1,4 @@
+import { failureLogger } from "../../app/log";
 import { chooseOnePicture, takeOnePhoto } from "./gallery";
 import type { Picture, PictureLibrary } from "./types";
 
@@ -48,7 +49,7 @@ export function webPictures(): PictureLibrary {
   // start-up, keeps the wait out of the tap that opens a file dialog (which must follow the tap at once).
   void import("@ionic/pwa-elements/loader")
     .then(({ defineCustomElements }) => defineCustomElements(window))
-    .catch((error: unknown) => console.warn("Picture dialogs unavailable:", error));
+    .catch(failureLogger("Loading the picture dialogs"));
   const shown = new Map<string, string>();
   return {
     chooseFromGallery: chooseOnePicture,

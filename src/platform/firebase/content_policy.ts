@@ -1,17 +1,6 @@
+import { type SettingsSource, settingText } from "../../app/setting_text";
+import { appContentPolicy, FIREBASE_APIS } from "./app_policy";
 import { readFirebaseSettings } from "./settings";
-
-type Env = Record<string, string | boolean | undefined>;
-
-/** What the app reaches of Google's for a real Firebase project: accounts, Firestore, push. */
-const FIREBASE_APIS = [
-  "https://identitytoolkit.googleapis.com",
-  "https://securetoken.googleapis.com",
-  "https://firestore.googleapis.com",
-  "https://firebaseinstallations.googleapis.com",
-  "https://fcmregistrations.googleapis.com",
-];
-/** Firebase's Google sign-in popup in a browser needs Google's iframe loader. */
-const GOOGLE_SIGN_IN_LOADER = "https://apis.google.com";
 
 /** The origin of an address, or nothing when it is not an absolute http(s) address. */
 function originOf(address: string): string | undefined {
@@ -33,8 +22,8 @@ function originOf(address: string): string | undefined {
  * local emulators for a `demo-*` project). Settings that cannot be read allow no Firebase endpoint at all:
  * the app then only shows its page about them.
  */
-export function shellContentPolicy(env: Env): string {
-  const connect = ["'self'", "blob:"];
+export function shellContentPolicy(env: SettingsSource): string {
+  const connect: string[] = [];
   const frames: string[] = [];
   try {
     const settings = readFirebaseSettings(env);
@@ -51,26 +40,10 @@ export function shellContentPolicy(env: Env): string {
   } catch {
     // Unusable settings: the app shows which ones, and reaches nothing.
   }
-  const chat =
-    typeof env.VITE_CHAT_BASE_URL === "string" ? originOf(env.VITE_CHAT_BASE_URL.trim()) : undefined;
+  const chatBase = settingText(env, "VITE_CHAT_BASE_URL");
+  const chat = chatBase === undefined ? undefined : originOf(chatBase);
   if (chat && !connect.includes(chat)) connect.push(chat);
-
-  const directives: Array<[string, string[]]> = [
-    ["default-src", ["'self'"]],
-    // The database and text recognition compile WebAssembly; no script of ours runs inline.
-    ["script-src", ["'self'", "'wasm-unsafe-eval'", GOOGLE_SIGN_IN_LOADER]],
-    // Ionic and the cropper add their component styles at run time.
-    ["style-src", ["'self'", "'unsafe-inline'"]],
-    ["img-src", ["'self'", "data:", "blob:"]],
-    ["font-src", ["'self'"]],
-    ["connect-src", connect],
-    ["worker-src", ["'self'"]],
-    ["frame-src", frames.length ? frames : ["'none'"]],
-    ["object-src", ["'none'"]],
-    ["base-uri", ["'self'"]],
-    ["form-action", ["'self'"]],
-  ];
-  return directives.map(([name, sources]) => `${name} ${sources.join(" ")}`).join("; ");
+  return appContentPolicy({ connect, frames, header: false });
 }
 
 /** The page with the policy as its first `<meta>` after the character set. */

@@ -1,4 +1,5 @@
 import type { FirebaseOptions } from "firebase/app";
+import { type SettingsSource, settingText } from "../../app/setting_text";
 
 /** The Firebase web settings the app is built with, and where its local emulators listen. */
 export interface FirebaseSettings {
@@ -14,7 +15,7 @@ export interface FirebaseSettings {
   vapidKey?: string;
 }
 
-export type SettingsSource = Record<string, string | boolean | undefined>;
+export type { SettingsSource };
 
 // A run with no Firebase project configured uses a demo project on the local emulators: demo projects
 // never reach the cloud, so the app runs from a fresh clone without any account.
@@ -42,19 +43,17 @@ export class SettingsError extends Error {
   }
 }
 
-const text = (value: string | boolean | undefined) => (typeof value === "string" ? value.trim() : "");
-
 /**
  * Reads the settings from the build's environment. Fails with every problem named, so the start-up error
  * page can tell the person deploying the app exactly which setting to fix.
  */
 export function readFirebaseSettings(env: SettingsSource): FirebaseSettings {
-  const configured = REQUIRED.some(([, name]) => text(env[name]) !== "");
+  const configured = REQUIRED.some(([, name]) => settingText(env, name) !== undefined);
   const source: SettingsSource = configured ? env : { ...env, ...LOCAL_DEFAULTS };
   const problems: string[] = [];
   const values = Object.fromEntries(
     REQUIRED.map(([field, name]) => {
-      const value = text(source[name]);
+      const value = settingText(source, name) ?? "";
       if (!value) problems.push(`${name} is missing.`);
       return [field, value];
     }),
@@ -73,13 +72,14 @@ export function readFirebaseSettings(env: SettingsSource): FirebaseSettings {
 
   const emulators = local
     ? {
-        auth: text(env.VITE_FIREBASE_AUTH_EMULATOR) || "http://127.0.0.1:9099",
-        firestore: text(env.VITE_FIREBASE_FIRESTORE_EMULATOR) || "127.0.0.1:8080",
+        auth: settingText(env, "VITE_FIREBASE_AUTH_EMULATOR") ?? "http://127.0.0.1:9099",
+        firestore: settingText(env, "VITE_FIREBASE_FIRESTORE_EMULATOR") ?? "127.0.0.1:8080",
       }
     : undefined;
-  const vapidKey = text(env.VITE_FIREBASE_VAPID_KEY) || undefined;
+  const vapidKey = settingText(env, "VITE_FIREBASE_VAPID_KEY");
   // Google sign-in in a browser runs its popup on the project's auth domain; Firebase Hosting's is the default.
   const authDomain =
-    text(env.VITE_FIREBASE_AUTH_DOMAIN) || (local ? undefined : `${values.projectId}.firebaseapp.com`);
+    settingText(env, "VITE_FIREBASE_AUTH_DOMAIN") ??
+    (local ? undefined : `${values.projectId}.firebaseapp.com`);
   return { options: authDomain ? { ...values, authDomain } : values, emulators, vapidKey };
 }

@@ -4,6 +4,7 @@
 // the settings in its own address.
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
+import { logFailure } from "../../app/log";
 import { _firebaseMessagingBackgroundHandler } from "../../app/push";
 import { payloadToPushMessage } from "./web";
 
@@ -16,6 +17,6 @@ export function startBackgroundMessaging(scope: ServiceWorkerGlobalScope, search
       _firebaseMessagingBackgroundHandler(payloadToPushMessage(payload)),
     );
   } catch (error) {
-    console.warn(`Background messaging could not start in ${scope.location.pathname}:`, error);
+    logFailure(`Starting background messaging in ${scope.location.pathname}`, error);
   }
 }

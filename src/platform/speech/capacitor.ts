@@ -1,11 +1,12 @@
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
+import { failureLogger, type LogWriter, writeLog } from "../../app/log";
 import type { SpeechEngine } from "./types";
 
 /** The part of the text-to-speech plugin the app uses. */
 export type SpeechPlugin = Pick<typeof TextToSpeech, "speak" | "stop" | "isLanguageSupported">;
 
 export interface SpeechOptions {
-  log?: (line: string) => void;
+  log?: LogWriter;
   plugin?: SpeechPlugin;
   /**
    * The device's language (a BCP 47 tag), where the engine needs to be told it: the phone's plugin fills in
@@ -25,12 +26,11 @@ export interface SpeechOptions {
  * has neither, the plugin's own default is left to try.
  */
 export function capacitorSpeech({
-  log = console.warn,
+  log = writeLog,
   plugin = TextToSpeech,
   deviceLanguage,
 }: SpeechOptions = {}): SpeechEngine {
-  const report = (error: unknown) =>
-    log(`Read-aloud failed: ${error instanceof Error ? error.message : String(error)}`);
+  const report = failureLogger("Read-aloud", log);
   let language: Promise<string | undefined> | undefined;
   const chooseLanguage = async (): Promise<string | undefined> => {
     const tag = deviceLanguage?.();
