@@ -136,12 +136,15 @@ function installableApp() {
 // rather than hundreds of source modules transformed on request, which a busy machine could not serve within
 // a page load's deadline. They carry neither the app's page policy nor its service worker.
 const HARNESS_DIR = "e2e/harness";
-const harnessPages = () =>
-  Object.fromEntries(
+const harnessPages = () => ({
+  ...Object.fromEntries(
     readdirSync(HARNESS_DIR)
       .filter((name) => name.endsWith(".html"))
       .map((name) => [name.slice(0, -".html".length), join(HARNESS_DIR, name)]),
-  );
+  ),
+  // The profile screen's page, the app started as main.tsx starts it, sits with the accounts' test support.
+  profile_harness: "e2e/support/profile_harness.html",
+});
 
 export default defineConfig(({ mode }) => ({
   plugins:
