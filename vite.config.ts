@@ -131,20 +131,20 @@ function installableApp() {
   });
 }
 
-// The browser tests' harness pages (e2e/harness/*.html), each showing one piece of the app on its own, are
-// built like the app (`vite build --mode harness`) and served as files: a page loads a few bundled files
-// rather than hundreds of source modules transformed on request, which a busy machine could not serve within
-// a page load's deadline. They carry neither the app's page policy nor its service worker.
-const HARNESS_DIR = "e2e/harness";
-const harnessPages = () => ({
-  ...Object.fromEntries(
-    readdirSync(HARNESS_DIR)
-      .filter((name) => name.endsWith(".html"))
-      .map((name) => [name.slice(0, -".html".length), join(HARNESS_DIR, name)]),
-  ),
-  // The profile screen's page, the app started as main.tsx starts it, sits with the accounts' test support.
-  profile_harness: "e2e/support/profile_harness.html",
-});
+// The browser tests' harness pages (the pages in e2e/harness/ and e2e/support/), each showing one piece of
+// the app on its own, are built like the app (`vite build --mode harness`) and served as files: a page loads
+// a few bundled files rather than hundreds of source modules transformed on request, which a busy machine
+// could not serve within a page load's deadline. They carry neither the app's page policy nor its service
+// worker.
+const HARNESS_DIRS = ["e2e/harness", "e2e/support"];
+const harnessPages = () =>
+  Object.fromEntries(
+    HARNESS_DIRS.flatMap((dir) =>
+      readdirSync(dir)
+        .filter((name) => name.endsWith(".html"))
+        .map((name) => [name.slice(0, -".html".length), join(dir, name)]),
+    ),
+  );
 
 export default defineConfig(({ mode }) => ({
   plugins:

@@ -57,7 +57,16 @@ test("back to a page restored from the back/forward cache: the conversations sti
     // A page shown from the cache does not load again: only its showing is waited for.
     await page.goBack({ waitUntil: "commit" });
     await expect(pageLocator(page, "Home")).toBeVisible(overNetwork);
-    expect(await page.evaluate(() => (window as unknown as { restored?: boolean }).restored)).toBe(true);
+    // When the browser loads the page anew instead, it says why it could not keep it.
+    const shown = await page.evaluate(() => ({
+      restored: (window as unknown as { restored?: boolean }).restored,
+      notRestoredReasons: (
+        performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming & {
+          notRestoredReasons?: unknown;
+        }
+      )?.notRestoredReasons,
+    }));
+    expect(shown.restored, `not restored: ${JSON.stringify(shown.notRestoredReasons)}`).toBe(true);
     expect(await pageStack(page)).toEqual(["Home"]);
 
     // The stored conversation is read again, and a new message is written, through a new worker.

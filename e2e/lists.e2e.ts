@@ -5,7 +5,7 @@ import { BOT_SENDER_ID } from "../src/store/sqldb";
 import { onDeviceDatabase, type Statement } from "./support/device_database";
 import { longPress } from "./support/gestures";
 import { expect, type SignedInUser, test } from "./support/signed_in";
-import { requestsContaining } from "./support/upstream";
+import { requestsContaining, scriptReply } from "./support/upstream";
 import { fitting, overNetwork } from "./support/waits";
 
 // The conversation lists and their tiles, on conversations that an earlier run of the app left in the
@@ -283,6 +283,43 @@ test("a reopened conversation replays, carries on from its last turns, and its c
   await expect(tile(page, "My AI Chats", "Logic").locator(".group-tile-preview")).toHaveText(
     `Reply to: six ${user.uid}`,
   );
+});
+
+test("a tile whose chat was left before its reply landed previews the reply once it lands", async ({
+  page,
+  user,
+}) => {
+  await storeConversations(page, user, [
+    { gid: "1734000000001", gname: "Plans", recent: 2_000, messages: ["one", { bot: "two" }] },
+    { gid: "1734000000002", gname: "Other", recent: 1_000, messages: [{ bot: "other said" }] },
+  ]);
+  await showTab(page, "My AI Chats");
+  const preview = tile(page, "My AI Chats", "Plans").locator(".group-tile-preview");
+  await expect(preview).toHaveText("two");
+
+  const text = `asked before leaving ${user.uid}`;
+  const reply = `landed after leaving ${user.uid}`;
+  // Long enough for going back and drawing the new shell, well within the exchange's own deadline.
+  await scriptReply({ match: text, content: reply, delayMs: 8_000 });
+  await expectNewShell(page, "My AI Chats", async () => {
+    await tile(page, "My AI Chats", "Plans").click();
+    await expect(page.locator('[data-page="ChatScreen"]')).toHaveAttribute(
+      "data-gid",
+      "1734000000001",
+      overNetwork,
+    );
+    await page.locator("ion-textarea.chat-field textarea").fill(text);
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect(page.getByRole("status", { name: "Typing" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+  });
+  // The new shell's tile shows the message that was stored before the reply...
+  await expect(preview).toHaveText(text);
+  await expect(titles(page, "My AI Chats")).toHaveText(["Plans", "Other"]);
+  // ...and the reply, stored after the chat was closed, once it lands.
+  await expect(preview).toHaveText(reply, overNetwork);
+  await expect(titles(page, "My AI Chats")).toHaveText(["Plans", "Other"]);
+  await expect(tile(page, "My AI Chats", "Other").locator(".group-tile-preview")).toHaveText("other said");
 });
 
 test("going back from a chat opened in the catalogue lists it on My AI Chats, titled, on the same shell", async ({

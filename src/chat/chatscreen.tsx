@@ -24,7 +24,6 @@ import { useBackAction } from "../app/navigator";
 import { useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
 import { platform } from "../platform";
-import { conversationsChanged } from "../store/conversation_changes";
 import { openChatEngine } from "./chat_defaults";
 import type { ChatScreenParams } from "./chat_engine";
 import { MessageList } from "./message_list";
@@ -43,14 +42,8 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
   const botImage = useMemo(() => setBotImage(chat.botname), [chat.botname]);
   const field = useRef<HTMLIonTextareaElement>(null);
 
-  // A closed screen's replies and title are still stored: the lists read them again once they are.
-  useEffect(
-    () => () => {
-      engine.close();
-      void engine.idle().then(conversationsChanged);
-    },
-    [engine],
-  );
+  // A closed screen's replies and title are still stored; the store announces each write to the lists.
+  useEffect(() => () => engine.close(), [engine]);
   useEffect(() => {
     const focus = setTimeout(() => void field.current?.setFocus(), 350);
     return () => clearTimeout(focus);

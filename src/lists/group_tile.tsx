@@ -1,5 +1,5 @@
 import { useIonAlert } from "@ionic/react";
-import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
 import { assetUrl } from "../app/assets";
 import { inBackground } from "../app/log";
 import { useLongPress } from "../app/long_press";
@@ -7,6 +7,8 @@ import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
 import { SQLDatabase } from "../store/sqldb";
 import type { Tab } from "./tab";
+import { readTileSummary } from "./tile_summaries";
+import { useFreshRead } from "./use_fresh_read";
 
 export interface GroupTileProps {
   uname: string;
@@ -28,7 +30,8 @@ const firstLine = (message: string): string => {
 /**
  * One stored conversation in a list: its bot's avatar and name, its title and a preview of its last message.
  * A tap reopens it; a long press offers rename, favourite and delete. After any of them the whole shell is
- * replaced on the tile's tab, which is how the lists show what changed.
+ * replaced on the tile's tab. The preview follows the conversation's stored messages meanwhile, and the
+ * title comes from the list, which follows the stored conversations.
  */
 export function GroupTile({
   uname,
@@ -50,24 +53,20 @@ export function GroupTile({
   const newName = useRef("");
   const preview = useRef<HTMLSpanElement>(null);
 
-  useEffect(() => {
-    let onScreen = true;
-    const db = new SQLDatabase();
-    const lastmessage = async () => {
-      const latest = await db.getLatestMessage(gid);
-      if (onScreen && latest) setLastMessage(firstLine(String(latest.message ?? "")));
-    };
-    const fav = async () => {
-      isFav.current = await db.checkFav(gid);
-    };
-    // Both start at once, the preview first; either failing leaves its initial value: no preview, and the
-    // menu offering "Favourite".
-    void lastmessage().catch(() => undefined);
-    void fav().catch(() => undefined);
-    return () => {
-      onScreen = false;
-    };
-  }, [gid]);
+  // The preview and the mark are read together, with those of the other tiles drawn at the same time, and
+  // again whenever a message is stored in the conversation or its mark changes. A failed read leaves what
+  // was there: at first no preview, and the menu offering "Favourite".
+  useFreshRead(
+    gid,
+    async (onScreen) => {
+      const summary = await readTileSummary(gid);
+      if (summary.isfavourite !== undefined) isFav.current = summary.isfavourite;
+      if (onScreen() && summary.latestMessage !== undefined) {
+        setLastMessage(firstLine(String(summary.latestMessage ?? "")));
+      }
+    },
+    (change) => (change.kind === "message-stored" || change.kind === "favourite") && change.gid === gid,
+  );
 
   // The preview fades out only when it is cut at its seventh line.
   useLayoutEffect(() => {

@@ -1,20 +1,25 @@
 import { IonContent } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
-import { useConversationsVersion } from "../store/conversation_changes";
+import type { ConversationChange } from "../store/conversation_changes";
 import { type Conversation, SQLDatabase } from "../store/sqldb";
 import { GroupTile } from "./group_tile";
 import { MessageSearch } from "./message_search";
 import { Tab } from "./tab";
+import { useFreshRead } from "./use_fresh_read";
 import "./lists.css";
 
-/** The query a list runs when it is created, and again after a chat changed the stored conversations. */
+/** The query a list runs when it is created, and again after the stored conversations changed. */
 export type ConversationQuery = (db: SQLDatabase, uid: string) => Promise<Conversation[]>;
 
 // A tile with a one-line preview; tiles are measured once drawn, this only places them before that.
 const ESTIMATED_TILE_HEIGHT = 96;
 const LIST_PADDING = 4;
+
+/** Changes that may change which conversations a list holds, their order or their columns. */
+const changesTheList = (change: ConversationChange) =>
+  change.kind !== "message-stored" && change.kind !== "bot-created";
 
 /** A column's value as a tile parameter: text as stored, anything else in its ordinary text form. */
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
@@ -33,20 +38,17 @@ export function ConversationList({
   returnTab: Tab;
 }): ReactElement {
   const [groupList, setGroupList] = useState<Conversation[]>([]);
-  const changes = useConversationsVersion();
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `changes` is when to run the query again.
-  useEffect(() => {
-    let live = true;
-    const gettingUserData = async () => {
+  // Read when the list is made, and again after every stored change to conversations (a chat's activity and
+  // title, an action of a tile, an import); a message alone changes only its tile's preview.
+  useFreshRead(
+    query,
+    async (live) => {
       const rows = await query(new SQLDatabase(), currentUserId());
-      if (live) setGroupList(rows);
-    };
-    gettingUserData().catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [query, changes]);
+      if (live()) setGroupList(rows);
+    },
+    changesTheList,
+  );
 
   return (
     <IonContent data-page={page} scrollY={false}>
@@ -61,7 +63,7 @@ export function ConversationList({
 
 /**
  * Draws only the tiles in view (and a few beyond), so that a list of thousands of conversations costs about
- * what a screenful does: each drawn tile reads its own preview and favourite mark.
+ * what a screenful does: the tiles drawn read their previews and favourite marks together.
  */
 function TileList({ groupList, returnTab }: { groupList: Conversation[]; returnTab: Tab }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);

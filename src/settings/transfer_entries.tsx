@@ -3,7 +3,6 @@ import { type ReactElement, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { MaterialIcon } from "../app/material_icon";
 import { platform } from "../platform";
-import { conversationsChanged } from "../store/conversation_changes";
 import { sharedChatDatabase } from "../store/sqldb";
 import {
   exportConversations,
@@ -70,7 +69,6 @@ export function ConversationTransferEntries(): ReactElement {
         file,
         progressOf("Importing conversations"),
       );
-      conversationsChanged();
       setStatus({ kind: "done", text: importSummaryText(summary) });
     } catch (error) {
       setStatus({ kind: "failed", text: failureText("Import", error) });

@@ -1,23 +1,109 @@
-import { useSyncExternalStore } from "react";
+// What the store's writes change, announced once each write is done, so that whatever shows stored
+// conversations (the lists, their tiles) can read again what it shows. Plain TypeScript: screens subscribe
+// through their own hooks.
 
-// A count of the times a screen has finished changing stored conversations (a chat that was closed once its
-// replies and title were stored). Lists read it to run their query again, so that going back from a chat
-// shows the conversation just had without rebuilding the shell.
+/** Where a write stands in the order the store issued its writes: 1 for the first of the process. */
+export type WriteOrder = number;
 
-let version = 0;
-const listeners = new Set<() => void>();
+/** What one write of the store changed. */
+export type ChangeDetail =
+  | { kind: "conversation-created"; gid: string; uid: string }
+  | { kind: "message-stored"; gid: string; uid: string }
+  | { kind: "activity"; gid: string }
+  | { kind: "conversation-renamed"; gid: string }
+  | { kind: "favourite"; gid: string; isfavourite: 0 | 1 }
+  | { kind: "conversation-deleted"; gid: string }
+  | { kind: "user-renamed"; uid: string }
+  | { kind: "bot-created"; uid: string }
+  | { kind: "bot-deleted"; uid: string }
+  | { kind: "imported"; uid: string };
 
-export function conversationsChanged(): void {
-  version++;
-  for (const listener of listeners) listener();
+/** One write of the store that has been done, with what it changed and its place in the order of writes. */
+export type ConversationChange = ChangeDetail & { order: WriteOrder };
+
+export type ChangeKind = ConversationChange["kind"];
+export type ChangeListener = (change: ConversationChange) => void;
+
+const listeners = new Set<ChangeListener>();
+let writesIssued: WriteOrder = 0;
+
+/**
+ * Takes the next place in the order of writes; a write takes it when it is called, before it is issued. The
+ * connection runs requests in the order they were issued, so a read issued after a write's place was taken
+ * sees that write.
+ */
+export function takeWriteOrder(): WriteOrder {
+  return ++writesIssued;
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+/**
+ * The place of the latest write called so far. A read called now is issued after every write up to it, so a
+ * change whose `order` is at most this is already in what that read returns.
+ */
+export function writesCalled(): WriteOrder {
+  return writesIssued;
 }
 
-/** The current count; a component using it is drawn again whenever it grows. */
-export function useConversationsVersion(): number {
-  return useSyncExternalStore(subscribe, () => version);
+/** Calls `listener` with every change from now on; the returned function stops it. */
+export function onConversationChange(listener: ChangeListener): () => void {
+  const entry: ChangeListener = (change) => listener(change);
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+/**
+ * Tells every listener of a write that has been done. A listener that throws does not stop the others, and
+ * the write it heard of stays done: its error is raised on its own, outside the write.
+ */
+export function announceChange(change: ConversationChange): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(change);
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+/**
+ * Keeps a reading of the store current: runs `read` at once, and again after each change that `matters` and
+ * that the last read could not have seen (its write was called after that read). One read runs at a time;
+ * changes that arrive meanwhile make one more read once it ends. The returned function stops it.
+ */
+export function followChanges(
+  read: () => Promise<void>,
+  matters: (change: ConversationChange) => boolean,
+): () => void {
+  let stopped = false;
+  let running = false;
+  let again = false;
+  // Writes up to this place are in what the latest read returned (or will return).
+  let seen: WriteOrder = 0;
+  const run = () => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    again = false;
+    seen = writesCalled();
+    read()
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+        if (again && !stopped) run();
+      });
+  };
+  const stop = onConversationChange((change) => {
+    if (!stopped && change.order > seen && matters(change)) run();
+  });
+  run();
+  return () => {
+    stopped = true;
+    stop();
+  };
 }

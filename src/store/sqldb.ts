@@ -1,5 +1,11 @@
 import { platform } from "../platform";
-import type { SqlConnection, SqlDriver, SqlRow } from "../platform/sqlite/types";
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sqlite/types";
+import {
+  announceChange,
+  type ChangeDetail,
+  type ConversationChange,
+  takeWriteOrder,
+} from "./conversation_changes";
 import { addIndexes, createSchema, DATABASE_NAME, SCHEMA_VERSION } from "./schema";
 import { messagePosition, type SearchCursor, type SearchPage, searchMessages } from "./search";
 
@@ -34,6 +40,18 @@ export interface CustomBot {
   botname: string;
   personality: string;
 }
+
+/** What a conversation tile reads of its conversation (see `getTileSummaries`). */
+export interface TileSummary {
+  gid: string;
+  /** The `message` of the conversation's last message in storage order; undefined when it has none. */
+  latestMessage: SqlValue | undefined;
+  /** The conversation's `isfavourite` as a number; undefined when there is no such conversation. */
+  isfavourite: number | undefined;
+}
+
+/** Conversations read by one statement of `getTileSummaries`: well within SQLite's limit on bound values. */
+const TILE_BATCH = 200;
 
 /** The sender id stored with every message that comes from a bot. */
 export const BOT_SENDER_ID = "1111";
@@ -74,6 +92,17 @@ export class SQLDatabase {
     return this.connect();
   }
 
+  /**
+   * Runs a write and, once it is done, announces what it changed (`conversation_changes.ts`). Its place in
+   * the order of writes is taken when it is called: the connection issues requests in the order called.
+   */
+  private async write(change: ChangeDetail, run: (db: SqlConnection) => Promise<void>): Promise<void> {
+    const order = takeWriteOrder();
+    const db = await this.open();
+    await run(db);
+    announceChange({ ...change, order } as ConversationChange);
+  }
+
   async createGroup(
     gid: string,
     gname: string,
@@ -83,10 +112,11 @@ export class SQLDatabase {
     personality: string,
     isbot: number,
   ): Promise<void> {
-    const db = await this.open();
-    await db.execute(
-      "INSERT INTO groups(gid,gname,uid,uname,botname,personality,isbot,isfavourite) VALUES(?,?,?,?,?,?,?,?)",
-      [gid, gname, uid, uname, botname, personality, isbot, 0],
+    await this.write({ kind: "conversation-created", gid, uid }, (db) =>
+      db.execute(
+        "INSERT INTO groups(gid,gname,uid,uname,botname,personality,isbot,isfavourite) VALUES(?,?,?,?,?,?,?,?)",
+        [gid, gname, uid, uname, botname, personality, isbot, 0],
+      ),
     );
   }
 
@@ -98,19 +128,21 @@ export class SQLDatabase {
   }
 
   async insertText(gid: string, uname: string, uid: string, message: string, time: number): Promise<void> {
-    const db = await this.open();
-    await db.execute("INSERT INTO chats (gid,uname,uid,message,time) VALUES (?,?,?,?,?)", [
-      gid,
-      uname,
-      uid,
-      message,
-      time,
-    ]);
+    await this.write({ kind: "message-stored", gid, uid }, (db) =>
+      db.execute("INSERT INTO chats (gid,uname,uid,message,time) VALUES (?,?,?,?,?)", [
+        gid,
+        uname,
+        uid,
+        message,
+        time,
+      ]),
+    );
   }
 
   async updateRecentGroup(recent: number, gid: string): Promise<void> {
-    const db = await this.open();
-    await db.execute("UPDATE groups SET recent = ? WHERE gid=?", [recent, gid]);
+    await this.write({ kind: "activity", gid }, (db) =>
+      db.execute("UPDATE groups SET recent = ? WHERE gid=?", [recent, gid]),
+    );
   }
 
   /** The conversation's messages, oldest first; messages of the same millisecond in storage order. */
@@ -170,27 +202,31 @@ export class SQLDatabase {
   }
 
   async setFav(gid: string): Promise<void> {
-    const db = await this.open();
-    await db.execute("UPDATE groups SET isfavourite = ? WHERE gid=?", [1, gid]);
+    await this.write({ kind: "favourite", gid, isfavourite: 1 }, (db) =>
+      db.execute("UPDATE groups SET isfavourite = ? WHERE gid=?", [1, gid]),
+    );
   }
 
   async removeFav(gid: string): Promise<void> {
-    const db = await this.open();
-    await db.execute("UPDATE groups SET isfavourite = ? WHERE gid=?", [0, gid]);
+    await this.write({ kind: "favourite", gid, isfavourite: 0 }, (db) =>
+      db.execute("UPDATE groups SET isfavourite = ? WHERE gid=?", [0, gid]),
+    );
   }
 
   async renameGroup(gid: string, gname: string): Promise<void> {
-    const db = await this.open();
-    await db.execute("Update groups SET gname = ? WHERE gid = ?", [gname, gid]);
+    await this.write({ kind: "conversation-renamed", gid }, (db) =>
+      db.execute("Update groups SET gname = ? WHERE gid = ?", [gname, gid]),
+    );
   }
 
   /** Removes the conversation and its messages together: a failure leaves both. */
   async deleteGroup(gid: string): Promise<void> {
-    const db = await this.open();
-    await db.transaction(async (tx) => {
-      await tx.execute("DELETE FROM groups WHERE gid=?", [gid]);
-      await tx.execute("DELETE FROM chats WHERE gid=?", [gid]);
-    });
+    await this.write({ kind: "conversation-deleted", gid }, (db) =>
+      db.transaction(async (tx) => {
+        await tx.execute("DELETE FROM groups WHERE gid=?", [gid]);
+        await tx.execute("DELETE FROM chats WHERE gid=?", [gid]);
+      }),
+    );
   }
 
   /** All messages of the conversation in storage order; the last one is the latest. */
@@ -209,18 +245,51 @@ export class SQLDatabase {
     return row as unknown as StoredMessage | undefined;
   }
 
+  /**
+   * What the tiles of these conversations show besides their own parameters, in one request: for each `gid`
+   * in the order given, the message `getLatestMessage` gives (undefined when there is none) and the favourite
+   * mark `checkFav` reads (undefined where `checkFav` would fail: no such conversation).
+   */
+  async getTileSummaries(gids: readonly string[]): Promise<TileSummary[]> {
+    const db = await this.open();
+    const summaries: TileSummary[] = [];
+    for (let start = 0; start < gids.length; start += TILE_BATCH) {
+      const batch = gids.slice(start, start + TILE_BATCH);
+      const found = await db.query(
+        `WITH tile(at, gid) AS (VALUES ${batch.map((_, at) => `(${at},?)`).join(",")})
+         SELECT tile.gid AS gid, groups.gid IS NOT NULL AS listed, groups.isfavourite AS isfavourite,
+           latest.id AS id, latest.message AS message
+         FROM tile
+         LEFT JOIN groups ON groups.gid = tile.gid
+         LEFT JOIN chats AS latest ON latest.id = (SELECT max(id) FROM chats WHERE chats.gid = tile.gid)
+         ORDER BY tile.at`,
+        batch,
+      );
+      for (const row of found) {
+        summaries.push({
+          gid: String(row.gid),
+          latestMessage: row.id === null ? undefined : row.message,
+          isfavourite: row.listed ? Number(row.isfavourite) : undefined,
+        });
+      }
+    }
+    return summaries;
+  }
+
   /** Renames the user on their conversations and their own messages; the bot's messages keep its name. */
   async updateUserName(uname: string, uid: string): Promise<void> {
-    const db = await this.open();
-    await db.transaction(async (tx) => {
-      await tx.execute("UPDATE groups SET uname = ? WHERE uid=?", [uname, uid]);
-      await tx.execute("UPDATE chats SET uname = ? WHERE uid=?", [uname, uid]);
-    });
+    await this.write({ kind: "user-renamed", uid }, (db) =>
+      db.transaction(async (tx) => {
+        await tx.execute("UPDATE groups SET uname = ? WHERE uid=?", [uname, uid]);
+        await tx.execute("UPDATE chats SET uname = ? WHERE uid=?", [uname, uid]);
+      }),
+    );
   }
 
   async createBot(uid: string, botname: string, personality: string): Promise<void> {
-    const db = await this.open();
-    await db.execute("INSERT INTO bots(uid,botname,personality) VALUES(?,?,?)", [uid, botname, personality]);
+    await this.write({ kind: "bot-created", uid }, (db) =>
+      db.execute("INSERT INTO bots(uid,botname,personality) VALUES(?,?,?)", [uid, botname, personality]),
+    );
   }
 
   async getbots(uid: string): Promise<CustomBot[]> {
@@ -233,16 +302,17 @@ export class SQLDatabase {
    * and their messages, all or nothing. Another account's identical bot on the same device stays.
    */
   async deletebot(uid: string, botname: string, personality: string): Promise<void> {
-    const db = await this.open();
     const match = [uid, botname, personality];
-    await db.transaction(async (tx) => {
-      await tx.execute("DELETE FROM bots WHERE uid=? and botname=? and personality=?", match);
-      await tx.execute(
-        "DELETE FROM chats WHERE gid IN (SELECT gid FROM groups WHERE uid=? and botname=? and personality=?)",
-        match,
-      );
-      await tx.execute("DELETE FROM groups WHERE uid=? and botname=? and personality=?", match);
-    });
+    await this.write({ kind: "bot-deleted", uid }, (db) =>
+      db.transaction(async (tx) => {
+        await tx.execute("DELETE FROM bots WHERE uid=? and botname=? and personality=?", match);
+        await tx.execute(
+          "DELETE FROM chats WHERE gid IN (SELECT gid FROM groups WHERE uid=? and botname=? and personality=?)",
+          match,
+        );
+        await tx.execute("DELETE FROM groups WHERE uid=? and botname=? and personality=?", match);
+      }),
+    );
   }
 
   /** The user's messages holding every typed word, newest first, a page at a time (see `search.ts`). */

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { SqlConnection, SqlExecutor, SqlValue } from "../platform/sqlite/types";
+import { announceChange, takeWriteOrder } from "./conversation_changes";
 import type { Conversation, CustomBot, StoredMessage } from "./sqldb";
 
 // Moving one person's conversations between devices: an export is one JSON document with their rows exactly
@@ -220,7 +221,8 @@ export async function importConversations(
     list.push(chat);
     chatsOf.set(chat.gid, list);
   }
-  return connection.transaction(async (tx) => {
+  const order = takeWriteOrder();
+  const added = await connection.transaction(async (tx) => {
     const summary: ImportSummary = { conversations: 0, messages: 0, bots: 0, alreadyHere: 0 };
     const total = doc.groups.length + 1;
     progress(0, total);
@@ -292,6 +294,8 @@ export async function importConversations(
     progress(total, total);
     return summary;
   });
+  announceChange({ kind: "imported", uid, order });
+  return added;
 }
 
 async function idsFree(tx: SqlExecutor, table: "chats" | "bots", ids: number[]): Promise<boolean> {
