@@ -1,6 +1,6 @@
 // Search over many stored messages, and what the message index costs a stored message: shared by the browser
 // page (sqlite-wasm on OPFS) and Node (better-sqlite3), so both bindings are measured the same way.
-import { addIndexes, createSchema, INDEX_STATEMENTS, SEARCH_ORDER_INDEX } from "../src/store/schema.ts";
+import { addIndexes, createSchema, INDEX_STATEMENTS } from "../src/store/schema.ts";
 import { searchMessages } from "../src/store/search.ts";
 import { BOT_SENDER_ID, SQLDatabase } from "../src/store/sqldb.ts";
 
@@ -135,28 +135,27 @@ export function describeSearch(where, result) {
 }
 
 /**
- * A file without the message index: the tables and the plain indexes only, with or without the index that
- * search walks newest first (`ordered`), which the message index brings with it.
+ * A file without anything search adds: the tables and the plain indexes only (no message index, and so no
+ * order of the messages by time either, which comes with it).
  */
-function openWithoutIndex(driver, name, ordered) {
+function openWithoutIndex(driver, name) {
   return driver.open(name, {
     version: 1,
     onCreate: createSchema,
     async onOpen(db) {
       for (const statement of INDEX_STATEMENTS) await db.execute(statement);
-      if (ordered) await db.execute(SEARCH_ORDER_INDEX);
     },
   });
 }
 
-/** The three files measured: as the app keeps it, without the message index, without anything search adds. */
-const KINDS = ["indexed", "ordered", "plain"];
+/** The two files measured: as the app keeps it, and without anything search adds. */
+const KINDS = ["indexed", "plain"];
 
 /**
  * Median time of storing one message as the app does (insertText, its own transaction), in a file with the
- * message index in place, one without it (but with the newest-first index), and one without either, each
- * seeded alike; the order of the files turns round every round. `open(name, kind)` opens a connection to a
- * file of that name and kind.
+ * message index in place and one without anything search adds, each seeded alike; the order of the files turns
+ * round every round, and every file stores the same texts in a round. `open(name, kind)` opens a connection to
+ * a file of that name and kind.
  */
 export async function measureInsert(open, { seeded = 20_000, perRound = 100, rounds = 6 } = {}) {
   const words = vocabulary();
@@ -169,11 +168,11 @@ export async function measureInsert(open, { seeded = 20_000, perRound = 100, rou
   const next = random(99);
   for (let round = 0; round < rounds; round++) {
     const order = [...KINDS.slice(round % KINDS.length), ...KINDS.slice(0, round % KINDS.length)];
+    const texts = Array.from({ length: perRound }, (_, i) => messageText(i, words, next));
     for (const kind of order) {
       const connection = await open(`bench_${kind}.db`, kind);
       const db = new SQLDatabase(async () => connection);
-      for (let i = 0; i < perRound; i++) {
-        const text = messageText(i, words, next);
+      for (const [i, text] of texts.entries()) {
         const started = performance.now();
         await db.insertText(String(T0 + (i % CONVERSATIONS)), "Jane", UID, text, T0 + i);
         times[kind].push(performance.now() - started);
@@ -186,9 +185,8 @@ export async function measureInsert(open, { seeded = 20_000, perRound = 100, rou
 
 export function describeInsert(where, result) {
   return (
-    `${where}: storing a message: with the index ${result.indexed.toFixed(3)} ms, without ${result.ordered.toFixed(3)} ms, ` +
-    `ratio ${(result.indexed / result.ordered).toFixed(3)} (goal ≤ 1.2); without the newest-first index either ` +
-    `${result.plain.toFixed(3)} ms, ratio ${(result.indexed / result.plain).toFixed(3)}`
+    `${where}: storing a message: with the index ${result.indexed.toFixed(3)} ms, without anything search adds ` +
+    `${result.plain.toFixed(3)} ms, ratio ${(result.indexed / result.plain).toFixed(3)} (goal ≤ 1.2)`
   );
 }
 
@@ -197,7 +195,7 @@ export function opener(driver) {
   return (name, kind) =>
     kind === "indexed"
       ? driver.open(name, { version: 1, onCreate: createSchema, onOpen: addIndexes })
-      : openWithoutIndex(driver, name, kind === "ordered");
+      : openWithoutIndex(driver, name);
 }
 
 /**

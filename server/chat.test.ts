@@ -204,6 +204,11 @@ describe("POST /v1/chat/completions", () => {
         '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"a"},{"role":"user","role":"system","content":"b"}]}',
         "messages[1].role",
       ],
+      [
+        "a duplicate key after colons and escaped quotes in a text",
+        '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"a: \\"b\\": c\\\\"},{"content":"x","role":"user","content":"y"}]}',
+        "messages[1].content",
+      ],
       ["temperature as text", json({ temperature: "0.3" }), "temperature"],
       ["temperature above 2", json({ temperature: 2.5 }), "temperature"],
       ["top_p above 1", json({ top_p: 1.5 }), "top_p"],
@@ -245,6 +250,12 @@ describe("POST /v1/chat/completions", () => {
       ...body,
       max_tokens: 321,
     });
+    // The caller's own spacing and escapes stay: only the member is added.
+    const spaced = '{ "model" : "gpt-3.5-turbo", "messages":[{"role":"user","content":"h\\u00e9"}] }\n';
+    expect((await chat(bounded, alice.idToken, spaced)).status).toBe(200);
+    expect(upstream.received.at(-1)?.body.toString()).toBe(
+      '{ "model" : "gpt-3.5-turbo", "messages":[{"role":"user","content":"h\\u00e9"}] ,"max_tokens":321}\n',
+    );
   });
 
   it("passes the upstream's failures on by kind only, as JSON, and keeps their details in the log", async () => {

@@ -1,7 +1,7 @@
 // The chat route: a signed-in user's request, checked against the contract and the quotas, goes upstream
 // with the server's key; the upstream's answer comes back as JSON.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { Agent, type Dispatcher, request as upstreamRequest } from "undici";
+import { type Dispatcher, Pool } from "undici";
 import { CHAT_PATH, chatUrl } from "../src/chat/chat_path.ts";
 import { type TokenVerifier, VerifierUnavailableError } from "./auth.ts";
 import { acceptChatRequest, ContractError, type ContractLimits } from "./chat_request.ts";
@@ -42,8 +42,7 @@ function bearerToken(header: string | undefined): string | undefined {
 }
 
 /** Defence in depth: an upstream that echoes the key back must not hand it to the app. */
-function scrub(body: Buffer, secret: string): Buffer {
-  const needle = Buffer.from(secret, "utf8");
+function scrub(body: Buffer, needle: Buffer): Buffer {
   if (needle.length === 0 || body.indexOf(needle) === -1) return body;
   const mask = Buffer.from("[redacted]", "utf8");
   const parts: Buffer[] = [];
@@ -56,27 +55,106 @@ function scrub(body: Buffer, secret: string): Buffer {
   return Buffer.concat(parts);
 }
 
-/** The whole body, or undefined as soon as it is longer than `limit` bytes (the rest is never read). */
-async function readAtMost(response: Dispatcher.ResponseData, limit: number): Promise<Buffer | undefined> {
-  if (Number(response.headers["content-length"]) > limit) {
-    response.body.destroy();
-    return undefined;
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of response.body as AsyncIterable<Buffer>) {
-    size += chunk.byteLength;
-    if (size > limit) {
-      response.body.destroy();
-      return undefined;
-    }
-    chunks.push(chunk);
-  }
-  return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+/** Why an upstream exchange ended without a whole reply. */
+type ExchangeEnd =
+  { kind: "too_large" } | { kind: "timed_out" } | { kind: "caller_gone" } | { kind: "failed"; err: Error };
+
+interface UpstreamReply {
+  status: number;
+  retryAfter: string | undefined;
+  body: Buffer;
 }
 
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
+/** Stands for an exchange this side ended, so undici can be told why. */
+class ExchangeStopped extends Error {
+  constructor(readonly end: ExchangeEnd) {
+    super(`upstream exchange stopped (${end.kind})`);
+    this.name = "ExchangeStopped";
+  }
+}
+
+const CONTENT_LENGTH = "content-length";
+const RETRY_AFTER = "retry-after";
+
+/** The header's name as lower-case text when it is one of the lengths of the names looked for. */
+function headerName(raw: Buffer): string | undefined {
+  return raw.length === CONTENT_LENGTH.length || raw.length === RETRY_AFTER.length
+    ? raw.toString("latin1").toLowerCase()
+    : undefined;
+}
+
+/**
+ * One request to the upstream, driven by undici's own callbacks: the reply is gathered as bytes, without a
+ * stream per request, and cut off as soon as it is longer than the limit (the rest is never read). `stop`
+ * ends it from this side (deadline, caller gone) at once, whether or not it has a connection yet.
+ */
+class UpstreamExchange implements Dispatcher.DispatchHandlers {
+  private abortConnection: ((err?: Error) => void) | undefined;
+  private stopped: ExchangeStopped | undefined;
+  private status = 0;
+  private retryAfter: string | undefined;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private done = false;
+
+  constructor(
+    private readonly limit: number,
+    private readonly settle: (end: ExchangeEnd | undefined, reply: UpstreamReply | undefined) => void,
+  ) {}
+
+  stop(end: ExchangeEnd): void {
+    if (this.done) return;
+    this.stopped = new ExchangeStopped(end);
+    this.abortConnection?.(this.stopped);
+    this.finish(end, undefined);
+  }
+
+  private finish(end: ExchangeEnd | undefined, reply: UpstreamReply | undefined): void {
+    if (this.done) return;
+    this.done = true;
+    this.settle(end, reply);
+  }
+
+  onConnect(abort: (err?: Error) => void): void {
+    if (this.stopped) abort(this.stopped);
+    else this.abortConnection = abort;
+  }
+
+  onHeaders(status: number, headers: Buffer[]): boolean {
+    // 1xx answers come before the real one.
+    if (status < 200) return true;
+    this.status = status;
+    for (let i = 0; i + 1 < headers.length; i += 2) {
+      const name = headerName(headers[i] as Buffer);
+      if (name === undefined) continue;
+      const value = (headers[i + 1] as Buffer).toString("latin1");
+      if (name === CONTENT_LENGTH && Number(value) > this.limit) {
+        this.stop({ kind: "too_large" });
+        return false;
+      }
+      if (name === RETRY_AFTER && this.retryAfter === undefined) this.retryAfter = value;
+    }
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    this.size += chunk.byteLength;
+    if (this.size > this.limit) {
+      this.stop({ kind: "too_large" });
+      return false;
+    }
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  onComplete(): void {
+    const body = this.chunks.length === 1 ? (this.chunks[0] as Buffer) : Buffer.concat(this.chunks);
+    this.finish(undefined, { status: this.status, retryAfter: this.retryAfter, body });
+  }
+
+  onError(err: Error): void {
+    this.finish(err instanceof ExchangeStopped ? err.end : { kind: "failed", err }, undefined);
+  }
 }
 
 /** The tokens a reply says it used, or undefined when it does not say. */
@@ -129,7 +207,9 @@ const QUOTA_UNAVAILABLE = () =>
 
 export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { config, verify, quotas }) => {
   const apiKey = config.openaiApiKey;
-  const upstreamUrl = chatUrl(config.openaiBaseUrl);
+  // One pool for the upstream's origin; each request names the route under the base address's path.
+  const upstreamUrl = new URL(chatUrl(config.openaiBaseUrl));
+  const upstreamPath = `${upstreamUrl.pathname}${upstreamUrl.search}`;
   const limits: ContractLimits = {
     models: config.chatModels,
     maxTokens: config.maxTokens,
@@ -147,8 +227,14 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
   chat.decorateRequest("chatUid", "");
 
   // Kept-alive connections to the upstream, shared by every request.
-  const upstreamAgent = new Agent({ keepAliveTimeout: 10_000, connections: 512 });
-  chat.addHook("onClose", async () => upstreamAgent.close());
+  const upstreamPool = new Pool(upstreamUrl.origin, { keepAliveTimeout: 10_000, connections: 512 });
+  chat.addHook("onClose", async () => upstreamPool.close());
+  const upstreamHeaders = {
+    authorization: `Bearer ${apiKey ?? ""}`,
+    "content-type": "application/json",
+    "accept-encoding": "identity",
+  };
+  const secret = Buffer.from(apiKey ?? "", "utf8");
 
   // The body is kept as bytes: it is checked here and, when nothing had to change, forwarded as it came.
   chat.removeAllContentTypeParsers();
@@ -179,7 +265,9 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
       .send();
   });
 
-  const authenticate = async (request: FastifyRequest) => {
+  // Requests are counted per verified user, after verification (in `handle`), so forged tokens cannot use up
+  // anyone's allowance.
+  const authorize = async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) {
       throw new HttpError(
@@ -200,23 +288,21 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
     }
   };
 
-  // Counted per verified user, after verification, so forged tokens cannot use up anyone's allowance.
-  const limitPerUser = async (request: FastifyRequest) => {
+  chat.post(CHAT_PATH, { bodyLimit: config.bodyLimit, onRequest: authorize }, (request, reply) =>
+    handle(request, reply),
+  );
+
+  /** Throws the answer for a refusal, or 503 when the counters cannot be reached. */
+  async function admitted(request: FastifyRequest, check: () => Promise<Refusal | undefined>): Promise<void> {
     let refusal: Refusal | undefined;
     try {
-      refusal = await quotas.countRequest(request.chatUid);
+      refusal = await check();
     } catch (err) {
-      request.log.error({ err: (err as Error).message }, "the request counter could not be reached");
+      request.log.error({ err: (err as Error).message }, "the usage counters could not be reached");
       throw QUOTA_UNAVAILABLE();
     }
     if (refusal) throw refusalError(refusal, config.rateLimit.windowMs);
-  };
-
-  chat.post(
-    CHAT_PATH,
-    { bodyLimit: config.bodyLimit, onRequest: [authenticate, limitPerUser] },
-    (request, reply) => handle(request, reply),
-  );
+  }
 
   async function handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!apiKey) {
@@ -231,27 +317,23 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
       accepted = acceptChatRequest(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0), limits);
     } catch (err) {
       if (err instanceof ContractError) {
+        // A refused body still counts as a request, and a user past the limit hears that first.
+        await admitted(request, () => quotas.countRequest(request.chatUid));
         throw new HttpError(400, "invalid_request", err.message, { param: err.member });
       }
       throw err;
     }
 
+    // The request is counted and its tokens set aside in one step.
     const reserved = accepted.maxTokens;
-    let refusal: Refusal | undefined;
-    try {
-      refusal = await quotas.reserveTokens(request.chatUid, reserved);
-    } catch (err) {
-      request.log.error({ err: (err as Error).message }, "the token budget could not be reached");
-      throw QUOTA_UNAVAILABLE();
-    }
-    if (refusal) throw refusalError(refusal, config.rateLimit.windowMs);
+    await admitted(request, () => quotas.admit(request.chatUid, reserved));
 
     // Whatever happens below, the reservation is corrected to what was (or may have been) spent before the
     // caller hears back, so its next request already sees the right count.
     let spent = reserved;
     let answer: Buffer;
     try {
-      const outcome = await forward(request, reply, accepted.body, apiKey);
+      const outcome = await forward(request, reply, accepted.body);
       spent = outcome.spent ?? reserved;
       answer = outcome.body;
     } catch (err) {
@@ -268,104 +350,96 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
     return reply.code(200).header("content-type", "application/json; charset=utf-8").send(answer);
   }
 
+  /** The upstream's whole reply, or why there is none; never rejects. */
+  function exchange(
+    reply: FastifyReply,
+    body: Buffer,
+  ): Promise<{ end: ExchangeEnd | undefined; reply: UpstreamReply | undefined }> {
+    return new Promise((resolve) => {
+      // A caller that gives up should not keep the upstream busy.
+      const onClientGone = () => {
+        if (!reply.raw.writableFinished) call.stop({ kind: "caller_gone" });
+      };
+      const timer = setTimeout(() => call.stop({ kind: "timed_out" }), config.upstreamTimeoutMs);
+      const call = new UpstreamExchange(config.replyLimit, (end, answer) => {
+        clearTimeout(timer);
+        reply.raw.removeListener("close", onClientGone);
+        resolve({ end, reply: answer });
+      });
+      reply.raw.once("close", onClientGone);
+      upstreamPool.dispatch({ path: upstreamPath, method: "POST", headers: upstreamHeaders, body }, call);
+    });
+  }
+
   async function forward(
     request: FastifyRequest,
     reply: FastifyReply,
     body: Buffer,
-    key: string,
   ): Promise<{ body: Buffer; spent?: number }> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, config.upstreamTimeoutMs);
-    // A caller that gives up should not keep the upstream busy.
-    let callerGone = false;
-    const onClientGone = () => {
-      if (reply.raw.writableFinished) return;
-      callerGone = true;
-      controller.abort();
-    };
-    reply.raw.once("close", onClientGone);
-
-    try {
-      const upstream = await upstreamRequest(upstreamUrl, {
-        dispatcher: upstreamAgent,
-        method: "POST",
-        headers: {
-          authorization: `Bearer ${key}`,
-          "content-type": "application/json",
-          "accept-encoding": "identity",
+    const { end, reply: upstream } = await exchange(reply, body);
+    if (end !== undefined || upstream === undefined) throw failure(request, end);
+    const answer = scrub(upstream.body, secret);
+    const status = upstream.status;
+    if (status !== 200) {
+      request.log.warn(
+        {
+          status,
+          body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8"),
+          ...(status === 401 || status === 403
+            ? { hint: "the upstream refused the server's key; check OPENAI_API_KEY" }
+            : {}),
         },
-        body,
-        signal: controller.signal,
-      });
-      const whole = await readAtMost(upstream, config.replyLimit);
-      if (whole === undefined) {
-        controller.abort();
-        request.log.warn({ replyLimit: config.replyLimit }, "the upstream's reply was too large");
-        throw new HttpError(502, "upstream_reply_too_large", "The chat service's reply was too large.");
-      }
-      const answer = scrub(whole, key);
-      const status = upstream.statusCode;
-      if (status !== 200) {
-        request.log.warn(
-          {
-            status,
-            body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8"),
-            ...(status === 401 || status === 403
-              ? { hint: "the upstream refused the server's key; check OPENAI_API_KEY" }
-              : {}),
-          },
-          "the upstream answered with an error",
-        );
-        if (status === 429) {
-          const retryAfter = headerText(upstream.headers["retry-after"]) ?? null;
-          const seconds =
-            retryAfter !== null && /^\d{1,6}$/.test(retryAfter) ? Number(retryAfter) : undefined;
-          throw Object.assign(
-            new HttpError(429, "upstream_busy", "The chat service is busy; try again shortly.", {
-              ...(seconds === undefined ? {} : { retryAfterSeconds: seconds }),
-            }),
-            { spent: 0 },
-          );
-        }
+        "the upstream answered with an error",
+      );
+      if (status === 429) {
+        const retryAfter = upstream.retryAfter;
+        const seconds =
+          retryAfter !== undefined && /^\d{1,6}$/.test(retryAfter) ? Number(retryAfter) : undefined;
         throw Object.assign(
-          new HttpError(502, "upstream_error", "The chat service could not answer this request."),
+          new HttpError(429, "upstream_busy", "The chat service is busy; try again shortly.", {
+            ...(seconds === undefined ? {} : { retryAfterSeconds: seconds }),
+          }),
           { spent: 0 },
         );
       }
-      const used = tokensUsed(answer);
-      if (used === "not-json") {
-        request.log.warn(
-          { body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8") },
-          "the upstream's reply is not JSON",
-        );
-        throw new HttpError(502, "upstream_bad_reply", "The chat service's reply could not be read.");
-      }
-      return { body: answer, ...(used === undefined ? {} : { spent: used }) };
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      if (timedOut) {
-        request.log.warn({ timeoutMs: config.upstreamTimeoutMs }, "the upstream did not answer in time");
-        throw new HttpError(504, "upstream_timeout", "The chat service did not answer in time. Try again.");
-      }
-      if (callerGone) {
-        request.log.info("the caller went away before the upstream answered");
-        throw new HttpError(499, "caller_gone", "The caller went away.");
-      }
-      const failure = err as { code?: unknown; cause?: { code?: unknown } };
-      const code = failure.code ?? failure.cause?.code ?? (err as Error).name;
-      request.log.warn({ cause: code }, "the upstream could not be reached");
-      const refused = code === "ECONNREFUSED" || code === "ENOTFOUND";
       throw Object.assign(
-        new HttpError(502, "upstream_unreachable", "The chat service could not be reached."),
-        refused ? { spent: 0 } : {},
+        new HttpError(502, "upstream_error", "The chat service could not answer this request."),
+        { spent: 0 },
       );
-    } finally {
-      clearTimeout(timer);
-      reply.raw.removeListener("close", onClientGone);
+    }
+    const used = tokensUsed(answer);
+    if (used === "not-json") {
+      request.log.warn(
+        { body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8") },
+        "the upstream's reply is not JSON",
+      );
+      throw new HttpError(502, "upstream_bad_reply", "The chat service's reply could not be read.");
+    }
+    return { body: answer, ...(used === undefined ? {} : { spent: used }) };
+  }
+
+  /** The error the caller gets for an exchange that gave no reply; `spent` 0 where nothing was used. */
+  function failure(request: FastifyRequest, end: ExchangeEnd | undefined): HttpError {
+    switch (end?.kind) {
+      case "too_large":
+        request.log.warn({ replyLimit: config.replyLimit }, "the upstream's reply was too large");
+        return new HttpError(502, "upstream_reply_too_large", "The chat service's reply was too large.");
+      case "timed_out":
+        request.log.warn({ timeoutMs: config.upstreamTimeoutMs }, "the upstream did not answer in time");
+        return new HttpError(504, "upstream_timeout", "The chat service did not answer in time. Try again.");
+      case "caller_gone":
+        request.log.info("the caller went away before the upstream answered");
+        return new HttpError(499, "caller_gone", "The caller went away.");
+      default: {
+        const err = end?.err as (Error & { code?: unknown; cause?: { code?: unknown } }) | undefined;
+        const code = err?.code ?? err?.cause?.code ?? err?.name;
+        request.log.warn({ cause: code }, "the upstream could not be reached");
+        const refused = code === "ECONNREFUSED" || code === "ENOTFOUND";
+        return Object.assign(
+          new HttpError(502, "upstream_unreachable", "The chat service could not be reached."),
+          refused ? { spent: 0 } : {},
+        );
+      }
     }
   }
 };

@@ -64,7 +64,7 @@ export class ContractError extends Error {
 
 export interface AcceptedRequest {
   request: ChatRequest;
-  /** The bytes that go upstream: the caller's own when nothing had to be added, otherwise re-encoded. */
+  /** The bytes that go upstream: the caller's own, with `max_tokens` added when they had none. */
   body: Buffer;
   /** The reply's length limit the upstream is held to. */
   maxTokens: number;
@@ -129,6 +129,61 @@ export function findDuplicateKey(text: string): string | undefined {
   return undefined;
 }
 
+/** How many object members a JSON text spells out: every ":" outside a string separates one member. */
+function membersInText(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (char === 0x3a) count += 1;
+    else if (char === 0x22) {
+      // To the closing quote: the first one not escaped by an odd run of backslashes.
+      for (;;) {
+        const quote = text.indexOf('"', i + 1);
+        if (quote === -1) return count;
+        let slashes = 0;
+        while (text.charCodeAt(quote - 1 - slashes) === 0x5c) slashes += 1;
+        i = quote;
+        if (slashes % 2 === 0) break;
+      }
+    }
+  }
+  return count;
+}
+
+/** Nesting deeper than this is counted by the full scan instead. */
+const COUNTED_DEPTH = 32;
+
+/** How many members the parsed objects hold, or -1 past `COUNTED_DEPTH`. */
+function membersParsed(value: unknown, depth: number): number {
+  if (typeof value !== "object" || value === null) return 0;
+  if (depth > COUNTED_DEPTH) return -1;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const inner = membersParsed(item, depth + 1);
+      if (inner < 0) return -1;
+      count += inner;
+    }
+    return count;
+  }
+  for (const key in value) {
+    const inner = membersParsed((value as Record<string, unknown>)[key], depth + 1);
+    if (inner < 0) return -1;
+    count += 1 + inner;
+  }
+  return count;
+}
+
+/**
+ * The first duplicate key of a valid JSON text, as `findDuplicateKey` names it. JSON.parse keeps one member
+ * per key, so a text that spells out as many members as the parsed value holds has none: only a text with
+ * a duplicate (or very deep nesting) pays for the full scan.
+ */
+function duplicateKeyOf(text: string, json: unknown): string | undefined {
+  if (membersParsed(json, 0) === membersInText(text)) return undefined;
+  return findDuplicateKey(text);
+}
+
 function describeIssue(issue: z.core.$ZodIssue): ContractError {
   if (issue.code === "unrecognized_keys") {
     const key = issue.keys[0] ?? "";
@@ -175,7 +230,7 @@ export function acceptChatRequest(raw: Buffer, limits: ContractLimits): Accepted
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw new ContractError("", "The request body must be a JSON object.");
   }
-  const duplicate = findDuplicateKey(text);
+  const duplicate = duplicateKeyOf(text, json);
   if (duplicate !== undefined) {
     throw new ContractError(duplicate, `"${duplicate}" occurs more than once.`);
   }
@@ -189,7 +244,15 @@ export function acceptChatRequest(raw: Buffer, limits: ContractLimits): Accepted
     // Exactly what was checked: the caller's bytes hold no member, key or value beyond `request`.
     return { request, body: raw, maxTokens: request.max_tokens };
   }
-  // Without a length limit the upstream would use the model's own, which is not ours to spend.
+  // Without a length limit the upstream would use the model's own, which is not ours to spend. The member is
+  // added before the object's closing brace (the object has members: `model` and `messages` are required),
+  // so the rest of the caller's bytes go on as they came.
   const bounded = { ...request, max_tokens: limits.maxTokens };
-  return { request: bounded, body: Buffer.from(JSON.stringify(bounded)), maxTokens: limits.maxTokens };
+  const end = raw.lastIndexOf(0x7d);
+  const body = Buffer.concat([
+    raw.subarray(0, end),
+    Buffer.from(`,"max_tokens":${limits.maxTokens}`),
+    raw.subarray(end),
+  ]);
+  return { request: bounded, body, maxTokens: limits.maxTokens };
 }

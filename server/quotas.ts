@@ -20,6 +20,11 @@ export interface QuotaStore {
   /** Counts one request of `uid` in its current window. */
   countRequest(uid: string): Promise<Refusal | undefined>;
   /**
+   * `countRequest` and, when the request is within the limit, `reserveTokens`, in one step (one round trip
+   * to Redis).
+   */
+  admit(uid: string, tokens: number): Promise<Refusal | undefined>;
+  /**
    * Sets `tokens` aside from the user's and the deployment's budget of the day, unless one of them is
    * already used up. Concurrent requests each see the others' reservations.
    */
@@ -73,32 +78,42 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
   );
   sweeper.unref();
 
+  const countRequest = (uid: string): Refusal | undefined => {
+    const at = now();
+    let window = windows.get(uid);
+    if (window === undefined || window.resetAt <= at) {
+      window = { count: 0, resetAt: at + limits.windowMs };
+      windows.set(uid, window);
+    }
+    window.count += 1;
+    if (window.count <= limits.requestsPerWindow) return undefined;
+    return {
+      which: "requests",
+      limit: limits.requestsPerWindow,
+      retryAfterSeconds: Math.max(1, Math.ceil((window.resetAt - at) / 1000)),
+    };
+  };
+  const reserveTokens = (uid: string, tokens: number): Refusal | undefined => {
+    const secondsLeft = rollDay();
+    const used = userTokens.get(uid) ?? 0;
+    if (used >= limits.userTokensPerDay)
+      return { which: "user_tokens", limit: limits.userTokensPerDay, retryAfterSeconds: secondsLeft };
+    if (globalTokens >= limits.globalTokensPerDay)
+      return { which: "global_tokens", limit: limits.globalTokensPerDay, retryAfterSeconds: secondsLeft };
+    userTokens.set(uid, used + tokens);
+    globalTokens += tokens;
+    return undefined;
+  };
+
   return {
     async countRequest(uid) {
-      const at = now();
-      let window = windows.get(uid);
-      if (window === undefined || window.resetAt <= at) {
-        window = { count: 0, resetAt: at + limits.windowMs };
-        windows.set(uid, window);
-      }
-      window.count += 1;
-      if (window.count <= limits.requestsPerWindow) return undefined;
-      return {
-        which: "requests",
-        limit: limits.requestsPerWindow,
-        retryAfterSeconds: Math.max(1, Math.ceil((window.resetAt - at) / 1000)),
-      };
+      return countRequest(uid);
     },
     async reserveTokens(uid, tokens) {
-      const secondsLeft = rollDay();
-      const used = userTokens.get(uid) ?? 0;
-      if (used >= limits.userTokensPerDay)
-        return { which: "user_tokens", limit: limits.userTokensPerDay, retryAfterSeconds: secondsLeft };
-      if (globalTokens >= limits.globalTokensPerDay)
-        return { which: "global_tokens", limit: limits.globalTokensPerDay, retryAfterSeconds: secondsLeft };
-      userTokens.set(uid, used + tokens);
-      globalTokens += tokens;
-      return undefined;
+      return reserveTokens(uid, tokens);
+    },
+    async admit(uid, tokens) {
+      return countRequest(uid) ?? reserveTokens(uid, tokens);
     },
     async settleTokens(uid, delta) {
       rollDay();
@@ -133,6 +148,25 @@ redis.call('EXPIRE', KEYS[2], ARGV[4])
 return 0
 `;
 
+// COUNT_REQUEST, then RESERVE_TOKENS when the request is within the limit: {0} admitted, {1, ttl} over the
+// request limit, {2} the user's budget used up, {3} the deployment's.
+const ADMIT = `
+local count = redis.call('INCR', KEYS[1])
+if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
+if count > tonumber(ARGV[2]) then return {1, ttl} end
+local user = tonumber(redis.call('GET', KEYS[2]) or '0')
+if user >= tonumber(ARGV[4]) then return {2} end
+local all = tonumber(redis.call('GET', KEYS[3]) or '0')
+if all >= tonumber(ARGV[5]) then return {3} end
+redis.call('INCRBY', KEYS[2], ARGV[3])
+redis.call('EXPIRE', KEYS[2], ARGV[6])
+redis.call('INCRBY', KEYS[3], ARGV[3])
+redis.call('EXPIRE', KEYS[3], ARGV[6])
+return {0}
+`;
+
 const SETTLE_TOKENS = `
 for i = 1, 2 do
   if redis.call('INCRBY', KEYS[i], ARGV[1]) < 0 then redis.call('SET', KEYS[i], 0) end
@@ -152,6 +186,17 @@ type QuotaRedis = Redis & {
     ttlSeconds: number,
   ): Promise<number>;
   tamrelSettleTokens(userKey: string, globalKey: string, delta: number, ttlSeconds: number): Promise<number>;
+  tamrelAdmit(
+    requestKey: string,
+    userKey: string,
+    globalKey: string,
+    windowMs: number,
+    requestLimit: number,
+    tokens: number,
+    userLimit: number,
+    globalLimit: number,
+    ttlSeconds: number,
+  ): Promise<[number, number?]>;
 };
 
 export interface RedisQuotaOptions {
@@ -179,6 +224,7 @@ export function quotaRedisClient(options: RedisQuotaOptions): QuotaRedis {
   client.defineCommand("tamrelCountRequest", { numberOfKeys: 1, lua: COUNT_REQUEST });
   client.defineCommand("tamrelReserveTokens", { numberOfKeys: 2, lua: RESERVE_TOKENS });
   client.defineCommand("tamrelSettleTokens", { numberOfKeys: 2, lua: SETTLE_TOKENS });
+  client.defineCommand("tamrelAdmit", { numberOfKeys: 3, lua: ADMIT });
   let up: boolean | undefined;
   client.on("ready", () => {
     if (up !== true) options.onStateChange?.("up");
@@ -257,6 +303,37 @@ export function redisQuotaStore(
       if (outcome === 1)
         return { which: "user_tokens", limit: limits.userTokensPerDay, retryAfterSeconds: keys.secondsLeft };
       if (outcome === 2)
+        return {
+          which: "global_tokens",
+          limit: limits.globalTokensPerDay,
+          retryAfterSeconds: keys.secondsLeft,
+        };
+      return undefined;
+    },
+    async admit(uid, tokens) {
+      const keys = dayKeys(uid);
+      const [outcome, ttl = 0] = await run(() =>
+        client.tamrelAdmit(
+          `${prefix}requests:${uid}`,
+          keys.user,
+          keys.all,
+          limits.windowMs,
+          limits.requestsPerWindow,
+          tokens,
+          limits.userTokensPerDay,
+          limits.globalTokensPerDay,
+          keys.ttl,
+        ),
+      );
+      if (outcome === 1)
+        return {
+          which: "requests",
+          limit: limits.requestsPerWindow,
+          retryAfterSeconds: Math.max(1, Math.ceil(ttl / 1000)),
+        };
+      if (outcome === 2)
+        return { which: "user_tokens", limit: limits.userTokensPerDay, retryAfterSeconds: keys.secondsLeft };
+      if (outcome === 3)
         return {
           which: "global_tokens",
           limit: limits.globalTokensPerDay,

@@ -1,13 +1,15 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { connect } from "node:net";
 import { preview } from "vite";
 import { findChromium } from "../../scripts/lib/chromium.mjs";
 import { e2e, e2eBaseUrl, e2eBuildEnv } from "../../scripts/lib/e2e_env.mjs";
 import { startEmulators } from "../../scripts/lib/emulators.mjs";
 import { startUpstream } from "./upstream";
 
-async function waitFor(url: string, timeoutMs: number): Promise<void> {
+async function waitFor(url: string, timeoutMs: number, alive: () => void = () => {}): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
+    alive();
     try {
       if ((await fetch(url)).ok) return;
     } catch {
@@ -18,6 +20,18 @@ async function waitFor(url: string, timeoutMs: number): Promise<void> {
   throw new Error(`${url} did not answer within ${timeoutMs} ms`);
 }
 
+/** Whether something already listens on the port. */
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
 /** Builds the app for the test emulators, then starts the emulators and the server that hosts it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!findChromium()) {
@@ -25,6 +39,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       "No Chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.",
     );
   }
+  for (const port of [e2e.serverPort, e2e.upstreamPort, e2e.harnessPort])
+    if (await portTaken(port))
+      throw new Error(
+        `port ${port} is taken, perhaps by a server an earlier run left behind: stop it, or move this ` +
+          "run's ports with E2E_PORT_OFFSET",
+      );
   if (!process.env.E2E_SKIP_BUILD) {
     execFileSync("npx", ["vite", "build", "--outDir", e2e.distDir, "--emptyOutDir", "--logLevel", "warn"], {
       stdio: "inherit",
@@ -75,7 +95,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     preview: { host: "127.0.0.1", port: e2e.harnessPort, strictPort: true },
     logLevel: "warn",
   });
-  await waitFor(`${e2eBaseUrl}/healthz`, 30_000);
+  // This run's own server must be the one that answers.
+  await waitFor(`${e2eBaseUrl}/healthz`, 30_000, () => {
+    if (server.exitCode !== null || server.signalCode !== null)
+      throw new Error(
+        `the test server stopped (${server.exitCode ?? server.signalCode}) before it answered: ` +
+          `is port ${e2e.serverPort} taken by another process? (E2E_PORT_OFFSET moves the ports)`,
+      );
+  });
   return async () => {
     await harness.close();
     server.kill("SIGTERM");

@@ -52,8 +52,20 @@ export const MESSAGE_INDEX_STATE = `${MESSAGE_INDEX}_state`;
  */
 const MESSAGE_INDEX_CONTENT = `${MESSAGE_INDEX}_source`;
 
-/** Newest first across all of a person's conversations: the order search walks, so it never sorts hits. */
-export const SEARCH_ORDER_INDEX = "CREATE INDEX IF NOT EXISTS chats_time ON chats (time, id)";
+/**
+ * The messages the index holds, by time: what search walks newest first, so it never sorts hits. It is kept
+ * like the index, up to `indexed` only, so storing a message writes nothing here either; the catch-up adds the
+ * messages in between. A plain table keyed by message id with an index on `(time, id)`, since a message's time
+ * may be NULL (an imported one), which a key on the time could not hold.
+ */
+export const MESSAGE_ORDER = `${MESSAGE_INDEX}_order`;
+export const MESSAGE_ORDER_INDEX = `${MESSAGE_ORDER}_time`;
+
+/**
+ * An index on `chats (time, id)` that files written by an earlier version of the app carry. Every stored
+ * message paid for it; the order table above replaces it, so it is dropped on open.
+ */
+const RETIRED_ORDER_INDEX = "chats_time";
 
 /**
  * An external-content FTS5 index over `chats.message`: it stores only the index and reads the texts from
@@ -65,6 +77,13 @@ const CREATE_MESSAGE_INDEX = [
   `INSERT OR IGNORE INTO ${MESSAGE_INDEX_STATE} (one, indexed) SELECT 1, coalesce(max(id), 0) FROM chats`,
   `CREATE VIEW IF NOT EXISTS ${MESSAGE_INDEX_CONTENT} AS SELECT id, message FROM chats WHERE id <= (SELECT indexed FROM ${MESSAGE_INDEX_STATE})`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${MESSAGE_INDEX} USING fts5(message, content='${MESSAGE_INDEX_CONTENT}', content_rowid='id', detail=none, columnsize=0, prefix='2 3', tokenize='unicode61 remove_diacritics 2')`,
+] as const;
+
+/** The order table, filled with the messages the index already holds (all of them, or none on a new file). */
+const CREATE_MESSAGE_ORDER = [
+  `CREATE TABLE ${MESSAGE_ORDER} (id INTEGER PRIMARY KEY, time)`,
+  `CREATE INDEX ${MESSAGE_ORDER_INDEX} ON ${MESSAGE_ORDER} (time, id)`,
+  `INSERT INTO ${MESSAGE_ORDER} (id, time) SELECT id, time FROM chats WHERE id <= (SELECT indexed FROM ${MESSAGE_INDEX_STATE})`,
 ] as const;
 
 const INDEXED = `(SELECT indexed FROM ${MESSAGE_INDEX_STATE})`;
@@ -84,12 +103,20 @@ export const MESSAGE_INDEX_TRIGGERS = [
   `CREATE TRIGGER IF NOT EXISTS chats_fts_catch_up AFTER UPDATE OF indexed ON ${MESSAGE_INDEX_STATE} WHEN new.indexed > old.indexed BEGIN INSERT INTO ${MESSAGE_INDEX}(rowid, message) SELECT id, message FROM chats WHERE id > old.indexed AND id <= new.indexed; END`,
 ] as const;
 
+/** The same for the order table: it holds `(id, time)` of exactly the messages whose id is at most `indexed`. */
+export const MESSAGE_ORDER_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS chats_fts_order_insert AFTER INSERT ON chats WHEN new.id <= ${INDEXED} BEGIN INSERT INTO ${MESSAGE_ORDER}(id, time) VALUES (new.id, new.time); END`,
+  `CREATE TRIGGER IF NOT EXISTS chats_fts_order_delete AFTER DELETE ON chats WHEN old.id <= ${INDEXED} BEGIN DELETE FROM ${MESSAGE_ORDER} WHERE id = old.id; END`,
+  `CREATE TRIGGER IF NOT EXISTS chats_fts_order_update AFTER UPDATE OF id, time ON chats BEGIN DELETE FROM ${MESSAGE_ORDER} WHERE id = old.id; INSERT INTO ${MESSAGE_ORDER}(id, time) SELECT new.id, new.time WHERE new.id <= ${INDEXED}; END`,
+  `CREATE TRIGGER IF NOT EXISTS chats_fts_order_catch_up AFTER UPDATE OF indexed ON ${MESSAGE_INDEX_STATE} WHEN new.indexed > old.indexed BEGIN INSERT INTO ${MESSAGE_ORDER}(id, time) SELECT id, time FROM chats WHERE id > old.indexed AND id <= new.indexed; END`,
+] as const;
+
 /** Brings the index up to date with every message stored since the last search; writes nothing when it is. */
 export const CATCH_UP_MESSAGE_INDEX = `UPDATE ${MESSAGE_INDEX_STATE} SET indexed = (SELECT max(id) FROM chats) WHERE indexed < (SELECT max(id) FROM chats)`;
 
 export async function addIndexes(db: SqlExecutor): Promise<void> {
   for (const statement of INDEX_STATEMENTS) await db.execute(statement);
-  await db.execute(SEARCH_ORDER_INDEX);
+  await db.execute(`DROP INDEX IF EXISTS ${RETIRED_ORDER_INDEX}`);
   await addMessageIndex(db);
 }
 
@@ -113,5 +140,11 @@ export async function addMessageIndex(db: SqlExecutor): Promise<boolean> {
     await db.execute(`INSERT INTO ${MESSAGE_INDEX}(${MESSAGE_INDEX}) VALUES ('rebuild')`);
   }
   for (const statement of MESSAGE_INDEX_TRIGGERS) await db.execute(statement);
+  // Files whose index was made before the order table existed get it here, filled from what the index holds.
+  const ordered =
+    (await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [MESSAGE_ORDER]))
+      .length > 0;
+  if (!ordered) for (const statement of CREATE_MESSAGE_ORDER) await db.execute(statement);
+  for (const statement of MESSAGE_ORDER_TRIGGERS) await db.execute(statement);
   return true;
 }

@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlExecutor, SqlValue } from "../platform/sqlite/types";
-import { CATCH_UP_MESSAGE_INDEX, MESSAGE_INDEX } from "./schema";
+import { CATCH_UP_MESSAGE_INDEX, MESSAGE_INDEX, MESSAGE_ORDER, MESSAGE_ORDER_INDEX } from "./schema";
 
 // Search over the stored messages of one person. What they type is only ever a list of words: each word
 // becomes a quoted prefix term of the full-text query, so quotes, NEAR, *, -, AND, OR, NOT, parentheses
@@ -142,13 +142,26 @@ async function hasMessageIndex(db: SqlExecutor): Promise<boolean> {
 }
 
 /**
+ * Up to this many matching messages (of anyone), a page is made from the matches themselves, sorted by time;
+ * beyond it, by walking the messages newest first until the page is full. Sorting costs each match a lookup,
+ * walking costs each message passed over a test: the first is cheaper for a rare word (a word found nowhere
+ * costs nothing), the second for a common one. Measured on 100,000 messages in the browser, the two cost
+ * about the same around 300 matches.
+ */
+export const SORTED_MATCHES = 300;
+
+const MATCH = `${MESSAGE_INDEX} MATCH ?`;
+
+/**
  * The signed-in person's messages that hold every typed word (as a word's beginning), newest first, one page
  * at a time. A message counts as the person's when its conversation is theirs; the bot's replies in it too.
  *
- * The index gives only the ids of the messages that match; SQLite walks the messages newest first
- * (`chats_time`) and keeps those among them that are the person's, until the page is full, so a word found
- * in most messages costs no more than a rare one, and nothing is sorted. The index is first brought up to
- * date with the messages stored since the last search, in the same transaction.
+ * The index gives the ids of the messages that match. When there are at most `SORTED_MATCHES` of them, their
+ * messages are read and sorted by time. Otherwise SQLite walks the messages newest first (`chats_fts_order`
+ * by time) and keeps those that match and are the person's until the page is full, so a word found in most
+ * messages costs no more than a rare one. The index is first brought up to date with the messages stored since
+ * the last search, in the same transaction: a transaction of its own costs a visit to the file (several ms in
+ * the browser's pool), a statement more in one costs only its own work.
  */
 export async function searchMessages(
   db: SqlConnection,
@@ -159,39 +172,76 @@ export async function searchMessages(
   const limit = Math.max(1, Math.trunc(options.limit ?? SEARCH_PAGE_SIZE));
   const words = searchWords(typed);
   if (words.length === 0) return { hits: [] };
-  const args: SqlValue[] = [];
-  const where: string[] = [];
   const useIndex = (options.useIndex ?? true) && (await hasMessageIndex(db));
-  if (useIndex) {
-    where.push(`c.id IN (SELECT rowid FROM ${MESSAGE_INDEX} WHERE ${MESSAGE_INDEX} MATCH ?)`);
-    args.push(buildMatchQuery(typed));
-  } else {
-    // Without the index (an SQLite built without FTS5, and the benchmark's comparison): each word anywhere
-    // in the text, without regard to the case of ASCII letters. LIKE's own wildcards are escaped.
-    for (const word of words) {
-      where.push("c.message LIKE ? ESCAPE '\\'");
-      args.push(`%${word.replace(/[\\%_]/g, "\\$&")}%`);
-    }
-  }
-  where.push("g.uid = ?");
-  args.push(uid);
-  if (options.after) {
-    where.push("(c.time, c.id) < (?, ?)");
-    args.push(options.after.time, options.after.id);
-  }
-  args.push(limit + 1);
-  const select = `SELECT ${HIT_COLUMNS} FROM chats c ${useIndex ? "INDEXED BY chats_time " : ""}JOIN groups g ON g.gid = c.gid WHERE ${where.join(" AND ")} ORDER BY c.time DESC, c.id DESC LIMIT ?`;
-  // Each transaction of its own costs a visit to the file (several ms in the browser's pool), so the
-  // catch-up and the page share one; the statements are sent without waiting for each other.
   const rows = useIndex
     ? await db.transaction(async (tx) => {
-        const [, page] = await Promise.all([tx.execute(CATCH_UP_MESSAGE_INDEX), tx.query(select, args)]);
+        const [, page] = await Promise.all([
+          tx.execute(CATCH_UP_MESSAGE_INDEX),
+          tx.query(...indexedPage(buildMatchQuery(typed), uid, limit, options.after)),
+        ]);
         return page;
       })
-    : await db.query(select, args);
+    : await db.query(...scannedPage(words, uid, limit, options.after));
   const hits = rows.slice(0, limit).map(toHit);
   const last = hits.at(-1);
   return rows.length > limit && last ? { hits, next: { time: last.time, id: last.id } } : { hits };
+}
+
+/**
+ * The page through the index, in one statement of two parts of which only one reads any message: each part's
+ * LIMIT is 0 unless its way is the one for the number of matches (counted once, up to one more than
+ * `SORTED_MATCHES`), and SQLite then skips that part at once. CROSS JOIN keeps SQLite's join order as written:
+ * left to itself it may start from the person's conversations and read all their messages.
+ */
+function indexedPage(
+  match: string,
+  uid: string,
+  limit: number,
+  after: SearchCursor | undefined,
+): [string, SqlValue[]] {
+  const cursor = (t: string) => (after ? ` AND (${t}.time, ${t}.id) < (?, ?)` : "");
+  const page = (): SqlValue[] => [match, uid, ...(after ? [after.time, after.id] : []), limit + 1];
+  const people = "CROSS JOIN groups g ON g.gid = c.gid";
+  // The matches themselves, sorted by time.
+  const sorted =
+    `SELECT ${HIT_COLUMNS} FROM ${MESSAGE_INDEX} f CROSS JOIN chats c ON c.id = f.rowid ${people} ` +
+    `WHERE f.${MATCH} AND g.uid = ?${cursor("c")} ORDER BY c.time DESC, c.id DESC ` +
+    `LIMIT (SELECT CASE WHEN n <= ${SORTED_MATCHES} THEN ? ELSE 0 END FROM n)`;
+  // The indexed messages newest first, keeping the person's that match: nothing sorted.
+  const walked =
+    `SELECT ${HIT_COLUMNS} FROM ${MESSAGE_ORDER} o INDEXED BY ${MESSAGE_ORDER_INDEX} CROSS JOIN chats c ON c.id = o.id ${people} ` +
+    `WHERE o.id IN (SELECT rowid FROM ${MESSAGE_INDEX} WHERE ${MATCH}) AND g.uid = ?${cursor("o")} ` +
+    `ORDER BY o.time DESC, o.id DESC LIMIT (SELECT CASE WHEN n > ${SORTED_MATCHES} THEN ? ELSE 0 END FROM n)`;
+  return [
+    `WITH n(n) AS MATERIALIZED (SELECT count(*) FROM (SELECT 1 FROM ${MESSAGE_INDEX} WHERE ${MATCH} LIMIT ${SORTED_MATCHES + 1})) ` +
+      `SELECT * FROM (SELECT * FROM (${sorted}) UNION ALL SELECT * FROM (${walked})) ORDER BY time DESC, id DESC`,
+    [match, ...page(), ...page()],
+  ];
+}
+
+/**
+ * The page's statement without the index (an SQLite built without FTS5, and the benchmark's comparison): each
+ * word anywhere in the text, without regard to the case of ASCII letters. LIKE's own wildcards are escaped.
+ */
+function scannedPage(
+  words: string[],
+  uid: string,
+  limit: number,
+  after: SearchCursor | undefined,
+): [string, SqlValue[]] {
+  const where = words.map(() => "c.message LIKE ? ESCAPE '\\'");
+  const args: SqlValue[] = words.map((word) => `%${word.replace(/[\\%_]/g, "\\$&")}%`);
+  where.push("g.uid = ?");
+  args.push(uid);
+  if (after) {
+    where.push("(c.time, c.id) < (?, ?)");
+    args.push(after.time, after.id);
+  }
+  args.push(limit + 1);
+  return [
+    `SELECT ${HIT_COLUMNS} FROM chats c JOIN groups g ON g.gid = c.gid WHERE ${where.join(" AND ")} ORDER BY c.time DESC, c.id DESC LIMIT ?`,
+    args,
+  ];
 }
 
 const text = (value: SqlValue | undefined) => (value === null || value === undefined ? "" : String(value));

@@ -1,8 +1,8 @@
 import type { SqlConnection } from "../platform/sqlite/types";
 import { hostileText } from "../test/hostile_text";
 import { changeCases } from "./conversation_changes.suite";
-import { CREATE_STATEMENTS, DATABASE_NAME, MESSAGE_INDEX } from "./schema";
-import { buildMatchQuery } from "./search";
+import { CREATE_STATEMENTS, DATABASE_NAME, MESSAGE_INDEX, MESSAGE_ORDER } from "./schema";
+import { buildMatchQuery, SORTED_MATCHES } from "./search";
 import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "./sqldb";
 import type { StoreCase, StoreCaseContext, StoreSuiteHost } from "./store_case";
 import {
@@ -501,7 +501,7 @@ export const storeCases: StoreCase[] = [
         );
         t.host.equal(
           indexes.map((row) => row.name),
-          ["bots_uid", "chats_gid_time", "chats_time", "groups_uid_recent"],
+          ["bots_uid", "chats_fts_order_time", "chats_gid_time", "groups_uid_recent"],
           `${label}: indexes`,
         );
         await connection.close();
@@ -549,6 +549,13 @@ async function indexInStep(t: StoreCaseContext, what: string): Promise<void> {
       (error: unknown) => String(error),
     );
   t.host.equal(failed, "", `the message index after ${what}`);
+  t.host.equal(
+    await connection.query(`SELECT id, time FROM ${MESSAGE_ORDER} ORDER BY id`),
+    await connection.query(
+      `SELECT id, time FROM chats WHERE id <= (SELECT indexed FROM ${MESSAGE_INDEX}_state) ORDER BY id`,
+    ),
+    `the messages in search order after ${what}`,
+  );
 }
 
 /** The ids of the user's messages that a search finds, newest first. */
@@ -622,6 +629,102 @@ function searchCases(): StoreCase[] {
           page = await db.searchMessages(ME, "note", { limit: 7, after: page.next });
         }
         host.equal(seen, expected, "all pages together");
+      },
+    },
+    {
+      name: "a word in many messages and a rare one page alike, newest by time whatever the storage order",
+      async run(t) {
+        const { db, host } = t;
+        const connection = await t.connection();
+        await group(db, "1");
+        await group(db, "2");
+        await group(db, "9", OTHER);
+        // More messages hold "common" than search sorts itself, so it walks them by time; "rare" is sorted.
+        // Times run against storage order in places (as imported conversations do) and repeat.
+        const count = SORTED_MATCHES + 100;
+        const stored: { gid: string; message: string; time: number }[] = [];
+        for (let i = 0; i < count; i++) {
+          const gid = ["1", "2", "9"][i % 3] as string;
+          const message = i % 97 === 4 ? `common rare ${i}` : `common ${i}`;
+          stored.push({ gid, message, time: T0 + ((i * 7_919) % 211) });
+        }
+        await connection.transaction(async (tx) => {
+          for (const m of stored)
+            await tx.execute("INSERT INTO chats (gid, uname, uid, message, time) VALUES (?,?,?,?,?)", [
+              m.gid,
+              "Jane",
+              m.gid === "9" ? OTHER : ME,
+              m.message,
+              m.time,
+            ]);
+        });
+        const expectedFor = async (word: string) =>
+          (
+            await connection.query(
+              "SELECT c.message FROM chats c JOIN groups g ON g.gid = c.gid WHERE g.uid = ? AND (' ' || c.message || ' ') LIKE ? ORDER BY c.time DESC, c.id DESC",
+              [ME, `% ${word} %`],
+            )
+          ).map((row) => String(row.message));
+        const paged = async (word: string) => {
+          const seen: string[] = [];
+          let page = await db.searchMessages(ME, word, { limit: 37 });
+          for (;;) {
+            seen.push(...page.hits.map((hit) => hit.message));
+            if (!page.next) return seen;
+            page = await db.searchMessages(ME, word, { limit: 37, after: page.next });
+          }
+        };
+        for (const word of ["common", "rare"]) {
+          const expected = await expectedFor(word);
+          host.equal(await paged(word), expected, `"${word}", page by page`);
+          host.equal(await found(db, word), expected, `"${word}" in one page`);
+        }
+        // A message moved in time moves in the results, indexed or waiting.
+        const [newest] = await connection.query("SELECT id FROM chats WHERE message = ?", ["common rare 4"]);
+        await connection.execute("UPDATE chats SET time = ? WHERE id = ?", [T0 + 10_000, Number(newest?.id)]);
+        await db.insertText("1", "Jane", ME, "common rare late", T0 + 5_000);
+        await indexInStep(t, "a change of time and a waiting message");
+        for (const word of ["common", "rare"]) {
+          const expected = await expectedFor(word);
+          host.equal(
+            expected.slice(0, 2),
+            ["common rare 4", "common rare late"],
+            `"${word}": the moved first`,
+          );
+          host.equal(await paged(word), expected, `"${word}" after the change of time`);
+        }
+        await indexInStep(t, "searches");
+      },
+    },
+    {
+      name: "a file whose index has no search order yet gets it on open, and loses the index on chats (time, id)",
+      async run(t) {
+        const { db, host } = t;
+        const connection = await t.connection();
+        await group(db, "1");
+        await db.insertText("1", "Jane", ME, "older copper", T0 + 2);
+        await db.insertText("1", "Jane", ME, "newer copper", T0 + 9);
+        await found(db, "copper");
+        // As an earlier version left the file: an index on chats (time, id) and no order table.
+        for (const trigger of ["insert", "delete", "update", "catch_up"])
+          await connection.execute(`DROP TRIGGER chats_fts_order_${trigger}`);
+        await connection.execute(`DROP TABLE ${MESSAGE_ORDER}`);
+        await connection.execute("CREATE INDEX chats_time ON chats (time, id)");
+        await db.insertText("1", "Jane", ME, "oldest copper", T0);
+        const again = await t.reopen();
+        const reopened = await t.connection();
+        host.equal(
+          await reopened.query("SELECT name FROM sqlite_master WHERE name = 'chats_time'"),
+          [],
+          "the index on chats (time, id)",
+        );
+        await indexInStep(t, "reopening");
+        host.equal(
+          await found(again, "copper"),
+          ["newer copper", "older copper", "oldest copper"],
+          "found newest first",
+        );
+        await indexInStep(t, "a search");
       },
     },
     {
