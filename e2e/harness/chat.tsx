@@ -11,6 +11,7 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { setCurrentUserSource } from "../../src/accounts/current_user";
 import { ionNavigator } from "../../src/app/navigator";
+import { screens } from "../../src/app/routes";
 import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../../src/app/widgets";
 import type { ChatScreenParams } from "../../src/chat/chat_types";
 import { ChatScreen } from "../../src/chat/chatscreen";
@@ -103,7 +104,14 @@ let root: Root | undefined;
 
 function Screen({ params }: { params: ChatScreenParams }) {
   const nav = useRef<HTMLIonNavElement>(null);
-  const context = useMemo(() => createNavigationContext(ionNavigator(() => nav.current)), []);
+  const context = useMemo(
+    () =>
+      createNavigationContext(
+        ionNavigator(() => nav.current),
+        screens,
+      ),
+    [],
+  );
   return (
     <NavigationContextValue.Provider value={context}>
       <IonApp>

@@ -7,8 +7,10 @@ import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
 import { useMemo, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { ionNavigator } from "../../src/app/navigator";
+import { screens } from "../../src/app/routes";
 import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../../src/app/widgets";
 import { Home } from "../../src/lists/home";
+import type { Tab } from "../../src/lists/tab";
 import { installPlatform } from "../../src/platform";
 import { memoryPreferences } from "../../src/platform/preferences/memory";
 import { webSqlite } from "../../src/platform/sqlite/web";
@@ -28,12 +30,12 @@ installPlatform(
   }),
 );
 
-const tab = Number(new URLSearchParams(location.search).get("tab") ?? 1);
+const tab = Number(new URLSearchParams(location.search).get("tab") ?? 1) as Tab;
 
 function Shell() {
   const nav = useRef<HTMLIonNavElement>(null);
   const stack = useMemo(() => ionNavigator(() => nav.current), []);
-  const context = useMemo(() => createNavigationContext(stack), [stack]);
+  const context = useMemo(() => createNavigationContext(stack, screens), [stack]);
   const root = useMemo(() => stack.rootPage(<Home initialTab={tab} />), [stack]);
   return (
     <NavigationContextValue.Provider value={context}>

@@ -11,7 +11,7 @@ import {
 } from "firebase/auth";
 import { writeLog } from "../app/log";
 import { platform } from "../platform";
-import { HelperFunctions } from "../session/helper_function";
+import { SIGNED_OUT, saveSession } from "../session/helper_function";
 import { DatabaseService } from "./database_service";
 
 /** Firebase Authentication's own refusals (wrong password, address in use, multi-factor, ...). */
@@ -94,10 +94,7 @@ export class AuthService {
         // Read before anything is stored: a record that cannot be read must not leave a half-stored session.
         profilePic = (await records.gettingOrRestoringUserData(account)).profilePic;
       }
-      await HelperFunctions.saveUserLoggedInStatus(true);
-      await HelperFunctions.saveUserEmailSF(account.email);
-      await HelperFunctions.saveUserNameSF(account.fullName);
-      await HelperFunctions.saveUserProfilePicSF(profilePic);
+      await saveSession({ loggedIn: true, email: account.email, userName: account.fullName, profilePic });
       return "true";
     } catch (error) {
       if (isAuthError(error)) return error.message;
@@ -122,10 +119,7 @@ export class AuthService {
    */
   async signOut(): Promise<void> {
     try {
-      await HelperFunctions.saveUserLoggedInStatus(false);
-      await HelperFunctions.saveUserEmailSF("");
-      await HelperFunctions.saveUserNameSF("");
-      await HelperFunctions.saveUserProfilePicSF("");
+      await saveSession(SIGNED_OUT);
       await signOut(this.firebaseAuth);
     } catch {
       // Signing out must always let the person leave; nothing here is worth stopping for.

@@ -1,19 +1,16 @@
 import { IonButton } from "@ionic/react";
 import { lockClosed, mail } from "ionicons/icons";
-import { type ReactElement, useMemo, useState } from "react";
+import { type ReactElement, useEffect, useMemo, useState } from "react";
 import { assets, assetUrl } from "../app/assets";
 import { logFailure } from "../app/log";
-import { SplashScreen } from "../app/splashscreen";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
-import { HelperFunctions } from "../session/helper_function";
 import { AccountField, AccountScreen, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
 import { GOOGLE_FAILED, RECORD_UNREADABLE, SIGN_IN_FAILED } from "./failures";
-import { RegisterPage } from "./register_page";
-import { ResetPage } from "./resetpage";
+import { signInCompleted } from "./user_session";
 import { validateEmail, validatePassword } from "./validators";
 
 interface LoginErrors {
@@ -29,6 +26,12 @@ export function LoginPage(): ReactElement {
   const [password, setPassword] = useState("");
   const [isLoading, setLoading] = useState(false);
   const [errors, setErrors] = useState<LoginErrors>({});
+
+  // The two other sign-in screens are one tap away: their code is fetched while this one shows.
+  useEffect(() => {
+    context.preload("RegisterPage");
+    context.preload("ResetPage");
+  }, [context]);
 
   const fail = (message: string) => {
     showSnackbar(context, snackbarColors.red, message);
@@ -52,17 +55,15 @@ export function LoginPage(): ReactElement {
       const record = await new DatabaseService(currentUserId()).gettingOrRestoringUserData(
         authService.accountProfile(email),
       );
-      await HelperFunctions.saveUserLoggedInStatus(true);
-      await HelperFunctions.saveUserEmailSF(email);
-      await HelperFunctions.saveUserNameSF(record.fullName);
-      await HelperFunctions.saveUserProfilePicSF(record.profilePic);
+      await signInCompleted(context, {
+        by: "email",
+        session: { loggedIn: true, email, userName: record.fullName, profilePic: record.profilePic },
+      });
     } catch (error) {
       logFailure("Reading the user record", error);
       await authService.abandonSignIn();
       fail(RECORD_UNREADABLE);
-      return;
     }
-    nextScreenReplace(context, <SplashScreen />);
   };
 
   const loginwithgoogle = async () => {
@@ -75,7 +76,7 @@ export function LoginPage(): ReactElement {
       await authService.abandonSignIn();
       result = GOOGLE_FAILED;
     }
-    if (result === "true") nextScreenReplace(context, <SplashScreen />);
+    if (result === "true") await signInCompleted(context, { by: "google" });
     else fail(result);
   };
 
@@ -106,13 +107,13 @@ export function LoginPage(): ReactElement {
       <IonButton
         className="account-text-button"
         fill="clear"
-        onClick={() => nextScreenReplace(context, <ResetPage />)}
+        onClick={() => nextScreenReplace(context, "ResetPage")}
       >
         Forgot Password
       </IonButton>
       <p className="account-line">
         Don't have an account?{" "}
-        <TextLink onClick={() => nextScreenReplace(context, <RegisterPage />)}>Register here</TextLink>
+        <TextLink onClick={() => nextScreenReplace(context, "RegisterPage")}>Register here</TextLink>
       </p>
       <IonButton className="account-google-button" expand="block" onClick={() => void loginwithgoogle()}>
         <img src={assetUrl(assets.google)} width={40} height={40} alt="" />

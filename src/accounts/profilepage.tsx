@@ -1,28 +1,17 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from "@ionic/react";
-import { arrowBack, logOut, mail, person } from "ionicons/icons";
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, useIonAlert } from "@ionic/react";
+import { logOut, mail, person } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
+import { BackHeader } from "../app/back_header";
 import { failureLogger, inBackground, logFailure } from "../app/log";
 import { nameCasing } from "../app/name_casing";
 import { PlainText } from "../app/plain_text";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { platform } from "../platform";
 import { HelperFunctions } from "../session/helper_function";
-import { SQLDatabase } from "../store/sqldb";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
 import { useSignOutPopup } from "./sign_out";
+import { renameUser } from "./user_session";
 import "./accounts.css";
 
 /** The name under which the profile picture is kept in the app's own storage. */
@@ -83,15 +72,8 @@ export function ProfilePage(): ReactElement {
   const rename = () => {
     const name = nameCasing(renameText.current);
     setUserName(name);
-    const stored = inBackground("Storing the user name", () => HelperFunctions.saveUserNameSF(name));
-    void inBackground("Renaming in the user record", () =>
-      new DatabaseService(currentUserId()).updateUserName(name),
-    );
-    void inBackground("Renaming in the conversations", () =>
-      new SQLDatabase().updateUserName(name, currentUserId()),
-    );
     // The fresh screen reads the stored name, so it opens once that write has landed.
-    void stored.then(() => nextScreenReplace(context, <ProfilePage />));
+    void renameUser(name).then(() => nextScreenReplace(context, "ProfilePage"));
   };
 
   const _displayRenameMenu = () =>
@@ -129,16 +111,7 @@ export function ProfilePage(): ReactElement {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void context.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Profile" />
       <IonContent className="account-page" data-page="ProfilePage">
         <div className="account-column">
           <div className="profile-avatar" data-picture={picture ? "shown" : "none"}>

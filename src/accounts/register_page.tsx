@@ -4,13 +4,11 @@ import { type ReactElement, useMemo, useState } from "react";
 import { logFailure } from "../app/log";
 import { nameCasing } from "../app/name_casing";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
-import { Home } from "../lists/home";
 import { firebaseAuth } from "../platform/firebase/app";
-import { HelperFunctions } from "../session/helper_function";
 import { AccountField, AccountScreen, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
 import { RECORD_UNSAVED } from "./failures";
-import { LoginPage } from "./login_page";
+import { signInCompleted } from "./user_session";
 import { validateEmail, validateFullName, validatePassword } from "./validators";
 
 interface RegisterErrors {
@@ -43,21 +41,19 @@ export function RegisterPage(): ReactElement {
     let result: true | string;
     try {
       result = await authService.registerUserWithEmailandPassword(fullName, email, password);
-      if (result === true) {
-        await HelperFunctions.saveUserLoggedInStatus(true);
-        await HelperFunctions.saveUserEmailSF(email);
-        await HelperFunctions.saveUserNameSF(fullName);
-      }
+      // The picture entry is not written: it keeps what an earlier session left.
+      if (result === true)
+        await signInCompleted(context, {
+          by: "registration",
+          session: { loggedIn: true, email, userName: fullName },
+        });
     } catch (error) {
       // The account may exist without its record now; the next sign-in writes the record again.
       logFailure("Registration", error);
       await authService.abandonSignIn();
       result = RECORD_UNSAVED;
     }
-    if (result === true) {
-      nextScreenReplace(context, <Home initialTab={1} />);
-      return;
-    }
+    if (result === true) return;
     showSnackbar(context, snackbarColors.red, result);
     setLoading(false);
   };
@@ -86,7 +82,7 @@ export function RegisterPage(): ReactElement {
       </IonButton>
       <p className="account-line">
         Already have an account?{" "}
-        <TextLink onClick={() => nextScreenReplace(context, <LoginPage />)}>Login now</TextLink>
+        <TextLink onClick={() => nextScreenReplace(context, "LoginPage")}>Login now</TextLink>
       </p>
     </AccountScreen>
   );

@@ -1,13 +1,13 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
-import { arrowBack, mail } from "ionicons/icons";
+import { IonButton } from "@ionic/react";
+import { mail } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
+import { BackHeader } from "../app/back_header";
 import { logFailure } from "../app/log";
 import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
 import { AccountField, AccountScreen } from "./account_form";
 import { AuthService } from "./auth_service";
 import { RESET_FAILED } from "./failures";
-import { LoginPage } from "./login_page";
 import { validateEmail } from "./validators";
 
 /** Asks Firebase to mail a password-reset link, then returns to sign-in with nothing to go back to. */
@@ -26,7 +26,7 @@ export function ResetPage(): ReactElement {
     [],
   );
 
-  const backToLogin = () => void context.navigator.resetTo(<LoginPage />);
+  const backToLogin = () => void context.resetTo("LoginPage");
 
   const reset = async (address: string) => {
     const found = validateEmail(address);
@@ -48,15 +48,7 @@ export function ResetPage(): ReactElement {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={backToLogin}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader onBack={backToLogin} />
       <AccountScreen page="ResetPage" isLoading={isLoading} onSubmit={() => void reset(email)}>
         <AccountField
           label="Email"

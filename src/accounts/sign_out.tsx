@@ -2,7 +2,6 @@ import { useIonAlert } from "@ionic/react";
 import { useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
 import { AuthService } from "./auth_service";
-import { LoginPage } from "./login_page";
 
 /**
  * The sign-out confirmation, shared by the settings and profile screens. "OK" starts the sign-out without
@@ -21,7 +20,7 @@ export function useSignOutPopup(): () => void {
           text: "OK",
           handler: () => {
             void new AuthService(firebaseAuth()).signOut();
-            void context.navigator.resetTo(<LoginPage />);
+            void context.resetTo("LoginPage");
           },
         },
       ],

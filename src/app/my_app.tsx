@@ -4,7 +4,7 @@ import { platform } from "../platform";
 import { assets, assetUrl } from "./assets";
 import { browserHistory } from "./history_mirror";
 import { ionNavigator } from "./navigator";
-import { SplashScreen } from "./splashscreen";
+import { screens } from "./routes";
 import { createNavigationContext, NavigationContextValue, SnackbarHost } from "./widgets";
 
 const preloaded: HTMLImageElement[] = [];
@@ -40,8 +40,8 @@ export function MyApp(): ReactElement {
     () => ionNavigator(() => nav.current, platform().kind === "native" ? undefined : browserHistory()),
     [],
   );
-  const context = useMemo(() => createNavigationContext(stack), [stack]);
-  const root = useMemo(() => stack.rootPage(<SplashScreen />), [stack]);
+  const context = useMemo(() => createNavigationContext(stack, screens), [stack]);
+  const root = useMemo(() => stack.rootPage(screens.element("SplashScreen", undefined)), [stack]);
 
   useEffect(() => {
     document.title = "Tamrel";

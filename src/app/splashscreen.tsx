@@ -1,8 +1,8 @@
 import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { currentUserId, currentUserReady } from "../accounts/current_user";
+import { Tab } from "../lists/tab";
 import { assets, assetUrl } from "./assets";
-import { Home, LoginPage, preloadFirstPage } from "./lazy_pages";
 import { takeSplashFlag } from "./splash_read";
 import { nextScreenReplace, useNavigation } from "./widgets";
 
@@ -33,7 +33,7 @@ export function SplashScreen(): ReactElement {
       const flagged = value === true;
       // The next page and the account of an earlier session load while the splash shows; the tab shell
       // waits for that account, so that it finds its user (it is nearly always back by then).
-      preloadFirstPage(flagged);
+      context.preload(flagged ? "Home" : "LoginPage");
       const userReady = currentUserReady().catch(() => undefined);
       timer = setTimeout(
         () => {
@@ -44,7 +44,8 @@ export function SplashScreen(): ReactElement {
             // nothing.
             const signedIn = flagged && hasAccount();
             if (value !== undefined) setSignedIn(signedIn);
-            nextScreenReplace(context, signedIn ? <Home initialTab={1} /> : <LoginPage />);
+            if (signedIn) nextScreenReplace(context, "Home", { initialTab: Tab.Topics });
+            else nextScreenReplace(context, "LoginPage");
           });
         },
         Math.max(0, SPLASH_DELAY_MS - (performance.now() - at)),

@@ -10,41 +10,110 @@ import {
 import { type Navigator, usePageNavigator } from "./navigator";
 import { createSnackbarQueue, SNACKBAR_DURATION_MS, type SnackbarQueue } from "./snackbar";
 
+/**
+ * Every screen of the app by name, with the parameters it is opened with (`undefined` for none). The route
+ * table (`src/app/routes.ts`) fills it in, beside each screen's loader, so that screens open each other by
+ * name without importing each other.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: declared here, filled in by the route table.
+export interface ScreenParams {}
+export type ScreenName = keyof ScreenParams;
+/** A screen's parameters as call arguments: none for a screen that takes none. */
+export type ScreenArgs<K extends ScreenName> = ScreenParams[K] extends undefined
+  ? []
+  : [params: ScreenParams[K]];
+
+/** What the stack needs of the route table: a screen's page by name, and its code ahead of time. */
+export interface ScreenTable {
+  element<K extends ScreenName>(name: K, params: ScreenParams[K]): ReactElement;
+  preload(name: ScreenName): void;
+}
+
 /** What a screen needs to move between pages and to show message bars. */
 export interface NavigationContext {
-  navigator: Navigator;
+  /** Opens the screen on top; resolves with what it hands back when it closes (undefined if nothing). */
+  push<K extends ScreenName>(name: K, ...params: ScreenArgs<K>): Promise<unknown>;
+  /** Opens the screen in place of the caller's, with no way back. */
+  replace<K extends ScreenName>(name: K, ...params: ScreenArgs<K>): Promise<void>;
+  /** Leaves the screen as the only page of the stack. */
+  resetTo<K extends ScreenName>(name: K, ...params: ScreenArgs<K>): Promise<void>;
+  /** Closes the caller's page, handing `result` to whoever opened it. */
+  pop(result?: unknown): Promise<void>;
+  /** Starts loading the screen's code, so that it shows at once when it is opened. */
+  preload(name: ScreenName): void;
   snackbars: SnackbarQueue;
 }
 
-export const NavigationContextValue = createContext<NavigationContext | null>(null);
+/** The app-wide navigation, which each page binds to its own page of the stack. */
+export interface AppNavigation extends NavigationContext {
+  forPage(navigator: Navigator): NavigationContext;
+}
+
+export const NavigationContextValue = createContext<AppNavigation | null>(null);
 
 /**
- * The navigation of the page the caller is drawn in: its navigator acts only while that page is on top, so
- * that a second press of a button that opens or closes a page does nothing.
+ * The navigation of the page the caller is drawn in: it acts only while that page is on top, so that a
+ * second press of a button that opens or closes a page does nothing.
  */
 export function useNavigation(): NavigationContext {
   const context = useContext(NavigationContextValue);
   const pageNavigator = usePageNavigator();
   const value = useMemo(
-    () => (context && pageNavigator ? { ...context, navigator: pageNavigator } : context),
+    () => (context && pageNavigator ? context.forPage(pageNavigator) : context),
     [context, pageNavigator],
   );
   if (!value) throw new Error("useNavigation() is only available inside MyApp.");
   return value;
 }
 
-export function createNavigationContext(navigator: Navigator): NavigationContext {
-  return { navigator, snackbars: createSnackbarQueue() };
+const noScreens: ScreenTable = {
+  element: (name) => {
+    throw new Error(`No route table is installed to open ${name}.`);
+  },
+  preload: () => undefined,
+};
+
+function screensOn(navigator: Navigator, screens: ScreenTable, snackbars: SnackbarQueue): NavigationContext {
+  const page = <K extends ScreenName>(name: K, params: ScreenArgs<K>) =>
+    screens.element(name, params[0] as ScreenParams[K]);
+  return {
+    push: (name, ...params) => navigator.push(page(name, params)),
+    replace: (name, ...params) => navigator.replace(page(name, params)),
+    resetTo: (name, ...params) => navigator.resetTo(page(name, params)),
+    pop: (result) => navigator.pop(result),
+    preload: (name) => screens.preload(name),
+    snackbars,
+  };
 }
 
-/** Pushes the page; the caller's page stays beneath and comes back when this one is closed. */
-export function nextScreen(context: NavigationContext, page: ReactElement): void {
-  void context.navigator.push(page);
+/** The navigation over the whole stack, opening screens from `screens`, with the app's one message-bar queue. */
+export function createNavigationContext(
+  navigator: Navigator,
+  screens: ScreenTable = noScreens,
+): AppNavigation {
+  const snackbars = createSnackbarQueue();
+  return {
+    ...screensOn(navigator, screens, snackbars),
+    forPage: (pageNavigator) => screensOn(pageNavigator, screens, snackbars),
+  };
 }
 
-/** Puts the page in place of the caller's, with no way back. */
-export function nextScreenReplace(context: NavigationContext, page: ReactElement): void {
-  void context.navigator.replace(page);
+/** Pushes the screen; the caller's page stays beneath and comes back when this one is closed. */
+export function nextScreen<K extends ScreenName>(
+  context: NavigationContext,
+  name: K,
+  ...params: ScreenArgs<K>
+): void {
+  void context.push(name, ...params);
+}
+
+/** Puts the screen in place of the caller's, with no way back. */
+export function nextScreenReplace<K extends ScreenName>(
+  context: NavigationContext,
+  name: K,
+  ...params: ScreenArgs<K>
+): void {
+  void context.replace(name, ...params);
 }
 
 export const snackbarColors = { red: "#F44336", green: "#4CAF50" } as const;

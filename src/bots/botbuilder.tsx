@@ -5,7 +5,7 @@ import { assets, assetUrl } from "../app/assets";
 import { failureLogger } from "../app/log";
 import { useLongPress } from "../app/long_press";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
-import { Home } from "../lists/home";
+import { Tab } from "../lists/tab";
 import { SQLDatabase } from "../store/sqldb";
 import { openNewChat } from "./new_chat";
 import "./botbuilder.css";
@@ -53,7 +53,7 @@ export function BotBuilder({
       ],
       onDidDismiss: () => {
         menuOpen.current = false;
-        if (deleting) nextScreenReplace(context, <Home initialTab={1} />);
+        if (deleting) nextScreenReplace(context, "Home", { initialTab: Tab.Topics });
       },
     });
   };

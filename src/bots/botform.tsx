@@ -10,11 +10,11 @@ import {
 import { type ReactElement, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { characterCounter, limitCharacters } from "../app/characters";
-import { BOT_FORM_SAVED } from "../app/lazy_pages";
 import { errorText, failureLogger } from "../app/log";
 import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { SQLDatabase } from "../store/sqldb";
 import {
+  BOT_FORM_SAVED,
   type BotAnswers,
   botName,
   CONVERSATION_STYLES,
@@ -140,7 +140,7 @@ export function BotForm(): ReactElement {
       .createBot(uid, botName(answers.name), composePersona(answers))
       .catch(failureLogger("Storing the bot"));
     // The form closes, and the catalogue beneath it puts a new shell in its own place.
-    void context.navigator.pop(BOT_FORM_SAVED);
+    void context.pop(BOT_FORM_SAVED);
   };
 
   return (

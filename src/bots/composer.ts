@@ -1,6 +1,9 @@
 import { nameCasing } from "../app/name_casing";
 
 /** The traits a custom bot can have, in the order they are offered and written into its persona. */
+/** What the composer hands back when it closed after storing a bot. */
+export const BOT_FORM_SAVED = "bot-saved";
+
 export const TRAITS = [
   "Sarcastic",
   "Friendly",

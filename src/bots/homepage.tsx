@@ -3,13 +3,13 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assetUrl } from "../app/assets";
 import { useContainedSwipe } from "../app/contained_swipe";
-import { BOT_FORM_SAVED, BotForm } from "../app/lazy_pages";
 import { MaterialIcon } from "../app/material_icon";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
-import { Home } from "../lists/home";
+import { Tab } from "../lists/tab";
 import { HelperFunctions } from "../session/helper_function";
 import { type CustomBot, SQLDatabase } from "../store/sqldb";
 import { BotBuilder } from "./botbuilder";
+import { BOT_FORM_SAVED } from "./composer";
 import { openNewChat } from "./new_chat";
 import { type BotPersona, namedPersonas, topicBots } from "./personas";
 import "./homepage.css";
@@ -43,8 +43,8 @@ export function HomePage(): ReactElement {
 
   // A saved bot is shown by a new shell on "Topics", in place of this one, with nothing left beneath it.
   const _openComposer = async () => {
-    const result = await context.navigator.push(<BotForm />);
-    if (result === BOT_FORM_SAVED) nextScreenReplace(context, <Home initialTab={1} />);
+    const result = await context.push("BotForm");
+    if (result === BOT_FORM_SAVED) nextScreenReplace(context, "Home", { initialTab: Tab.Topics });
   };
 
   const _navigateToChatPage = (botname: string, personality: string, isbot: number) =>

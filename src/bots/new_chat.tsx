@@ -1,4 +1,3 @@
-import { ChatScreen } from "../app/lazy_pages";
 import { type NavigationContext, nextScreen } from "../app/widgets";
 
 export interface NewChat {
@@ -17,15 +16,5 @@ export function openNewChat(
   { botname, personality, isbot, uname }: NewChat,
 ): void {
   const gid = String(Date.now());
-  nextScreen(
-    context,
-    <ChatScreen
-      gid={gid}
-      gname={gid}
-      uname={uname}
-      personality={personality}
-      isbot={isbot}
-      botname={botname}
-    />,
-  );
+  nextScreen(context, "ChatScreen", { gid, gname: gid, uname, personality, isbot, botname });
 }

@@ -23,7 +23,6 @@ import { MaterialIcon } from "../app/material_icon";
 import { useBackAction } from "../app/navigator";
 import { useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
-import { ImageToTextScreen } from "../imagetext/imagesearch";
 import { platform } from "../platform";
 import { openChatEngine } from "./chat_defaults";
 import type { ChatScreenParams } from "./chat_engine";
@@ -58,13 +57,13 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
   };
   const openImageToText = async () => {
     if (hasText || state.isTyping) return;
-    const text = await context.navigator.push(<ImageToTextScreen />);
+    const text = await context.push("ImageToTextScreen");
     if (typeof text === "string" && text !== "") engine.latestValue(limitCharacters(text, MESSAGE_LIMIT));
   };
   // The back arrow, the browser's back and the phone's back button all stop the speech and close.
   const close = useCallback(() => {
     void engine.stop();
-    void context.navigator.pop();
+    void context.pop();
   }, [engine, context]);
   useBackAction(close);
   // Enter sends where a hardware keyboard is expected; the phone's keyboard key starts a new line, so it

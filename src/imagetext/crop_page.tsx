@@ -58,7 +58,7 @@ interface Cropping {
  * "done". It closes with the cropped picture, or with nothing when the person goes back.
  */
 export function CropPage({ picture, source }: { picture: Blob; source: PictureSource }): ReactElement {
-  const { navigator } = useNavigation();
+  const { pop } = useNavigation();
   const host = useRef<HTMLDivElement>(null);
   const cropping = useRef<Cropping | undefined>(undefined);
   const [presets, setPresets] = useState<CropPreset[]>([]);
@@ -124,7 +124,7 @@ export function CropPage({ picture, source }: { picture: Blob; source: PictureSo
       .catch((error: unknown) => {
         // A file that is no picture: there is nothing to crop.
         logFailure("Showing the picture", error);
-        if (current) void navigator.pop();
+        if (current) void pop();
       });
     return () => {
       current = false;
@@ -136,7 +136,7 @@ export function CropPage({ picture, source }: { picture: Blob; source: PictureSo
       element.replaceChildren();
       URL.revokeObjectURL(url);
     };
-  }, [picture, navigator]);
+  }, [picture, pop]);
 
   const choose = (index: number) => {
     const shape = presets[index];
@@ -168,10 +168,10 @@ export function CropPage({ picture, source }: { picture: Blob; source: PictureSo
       const cropped = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.95));
       if (!cropped) throw new Error("The cropped picture could not be made.");
       // Gone back meanwhile: the page on top is no longer this one.
-      if (open.current) await navigator.pop(cropped);
+      if (open.current) await pop(cropped);
     } catch (error) {
       logFailure("Cropping", error);
-      if (open.current) await navigator.pop();
+      if (open.current) await pop();
     }
   };
 
@@ -180,7 +180,7 @@ export function CropPage({ picture, source }: { picture: Blob; source: PictureSo
       <IonHeader>
         <IonToolbar className="crop-toolbar" style={{ "--background": look.toolbar } as CSSProperties}>
           <IonButtons slot="start">
-            <IonButton aria-label="Cancel" onClick={() => void navigator.pop()}>
+            <IonButton aria-label="Cancel" onClick={() => void pop()}>
               <MaterialIcon name="close" color="#ffffff" />
             </IonButton>
           </IonButtons>

@@ -22,12 +22,11 @@ export function ImageToTextScreen(): ReactElement {
           source === "camera" ? platform().camera.takePhoto() : platform().camera.chooseFromGallery(),
         crop: async (picture: Picture, source: PictureSource) => {
           // The cropper is loaded with the first crop, not with the app.
-          const { CropPage } = await import("./crop_page");
-          const cropped = await context.navigator.push(<CropPage picture={picture.blob} source={source} />);
+          const cropped = await context.push("CropPage", { picture: picture.blob, source });
           return cropped instanceof Blob ? cropped : undefined;
         },
         recognizer: platform().ocr,
-        close: (text) => void context.navigator.pop(text),
+        close: (text) => void context.pop(text),
         logFailure,
       }),
   );

@@ -1,13 +1,12 @@
 import { useIonAlert } from "@ionic/react";
 import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
 import { assetUrl } from "../app/assets";
-import { ChatScreen } from "../app/lazy_pages";
 import { inBackground } from "../app/log";
 import { useLongPress } from "../app/long_press";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
 import { SQLDatabase } from "../store/sqldb";
-import { Home } from "./home";
+import type { Tab } from "./tab";
 import { readTileSummary } from "./tile_summaries";
 import { useFreshRead } from "./use_fresh_read";
 
@@ -19,7 +18,7 @@ export interface GroupTileProps {
   personality: string;
   isbot: number;
   /** The tab of the shell that is opened after an action: the tab this tile's list lives in. */
-  returnTab: number;
+  returnTab: Tab;
 }
 
 /** The preview of a message: its text up to the first line feed. */
@@ -75,19 +74,10 @@ export function GroupTile({
     setOverflows(lastMessage !== "" && !!element && element.scrollHeight > element.clientHeight + 1);
   }, [lastMessage]);
 
-  const reopenShell = () => nextScreenReplace(context, <Home initialTab={returnTab} />);
+  const reopenShell = () => nextScreenReplace(context, "Home", { initialTab: returnTab });
 
   const _navigateToChatPage = async () => {
-    await context.navigator.push(
-      <ChatScreen
-        gid={gid}
-        gname={gname}
-        uname={uname}
-        personality={personality}
-        isbot={isbot}
-        botname={botname}
-      />,
-    );
+    await context.push("ChatScreen", { gid, gname, uname, personality, isbot, botname });
     reopenShell();
   };
 

@@ -6,6 +6,7 @@ import type { ConversationChange } from "../store/conversation_changes";
 import { type Conversation, SQLDatabase } from "../store/sqldb";
 import { GroupTile } from "./group_tile";
 import { MessageSearch } from "./message_search";
+import { Tab } from "./tab";
 import { useFreshRead } from "./use_fresh_read";
 import "./lists.css";
 
@@ -34,7 +35,7 @@ export function ConversationList({
 }: {
   page: string;
   query: ConversationQuery;
-  returnTab: number;
+  returnTab: Tab;
 }): ReactElement {
   const [groupList, setGroupList] = useState<Conversation[]>([]);
 
@@ -64,7 +65,7 @@ export function ConversationList({
  * Draws only the tiles in view (and a few beyond), so that a list of thousands of conversations costs about
  * what a screenful does: the tiles drawn read their previews and favourite marks together.
  */
-function TileList({ groupList, returnTab }: { groupList: Conversation[]; returnTab: number }): ReactElement {
+function TileList({ groupList, returnTab }: { groupList: Conversation[]; returnTab: Tab }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: groupList.length,
@@ -116,7 +117,7 @@ const getGroups: ConversationQuery = (db, uid) => db.getGroups(uid);
 export function History(): ReactElement {
   return (
     <>
-      <ConversationList page="History" query={getGroups} returnTab={0} />
+      <ConversationList page="History" query={getGroups} returnTab={Tab.MyAiChats} />
       <MessageSearch />
     </>
   );

@@ -10,7 +10,6 @@ import {
 } from "@ionic/react";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { assets, assetUrl } from "../app/assets";
-import { preloadChatScreen, SettingsPage } from "../app/lazy_pages";
 import { LongPressTooltip } from "../app/long_press_tooltip";
 import { MaterialIcon } from "../app/material_icon";
 import { askNotificationPermissionOnce } from "../app/notification_permission";
@@ -18,17 +17,16 @@ import { nextScreen, useNavigation } from "../app/widgets";
 import { HomePage } from "../bots/homepage";
 import { FavouritesPage } from "./favourites";
 import { History } from "./historypage";
+import { HOME_TABS, type Tab } from "./tab";
 import "./home.css";
-
-export const HOME_TABS = ["My AI Chats", "Topics", "Favourites"] as const;
 
 /**
  * The signed-in person's shell: the logo bar, the three tabs and their pages. The pages sit side by side
  * in a strip that snaps to one page, so that swiping the body changes the tab as tapping a label does.
  */
-export function Home({ initialTab }: { initialTab: number }): ReactElement {
+export function Home({ initialTab }: { initialTab: Tab }): ReactElement {
   const context = useNavigation();
-  const [tab, setTab] = useState(initialTab);
+  const [tab, setTab] = useState<number>(initialTab);
   const pager = useRef<HTMLDivElement>(null);
 
   const showTab = useCallback((index: number, smooth: boolean) => {
@@ -39,8 +37,8 @@ export function Home({ initialTab }: { initialTab: number }): ReactElement {
   useEffect(() => {
     showTab(initialTab, false);
     void askNotificationPermissionOnce().catch(() => undefined);
-    preloadChatScreen();
-  }, [initialTab, showTab]);
+    context.preload("ChatScreen");
+  }, [initialTab, showTab, context]);
 
   const onSwipe = () => {
     const strip = pager.current;
@@ -62,7 +60,7 @@ export function Home({ initialTab }: { initialTab: number }): ReactElement {
               <IonButton
                 title="Settings"
                 aria-label="Settings"
-                onClick={() => nextScreen(context, <SettingsPage />)}
+                onClick={() => nextScreen(context, "SettingsPage")}
               >
                 <MaterialIcon name="settings" color="#ffffff" />
               </IonButton>

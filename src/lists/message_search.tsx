@@ -1,7 +1,6 @@
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assetUrl } from "../app/assets";
-import { ChatScreen } from "../app/lazy_pages";
 import { MaterialIcon } from "../app/material_icon";
 import { useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
@@ -101,18 +100,16 @@ export function MessageSearch(): ReactElement {
 
   const openHit = async (hit: MessageHit) => {
     const position = await new SQLDatabase().messagePosition(hit.gid, hit.id).catch(() => undefined);
-    await context.navigator.push(
-      <ChatScreen
-        gid={hit.gid}
-        gname={hit.gname}
-        uname={hit.owner}
-        personality={hit.personality}
-        // Every stored conversation reopens as a bot's, as from its tile: only a missing value counts as none.
-        isbot={hit.isbot === null ? 0 : 1}
-        botname={hit.botname}
-        focusMessageIndex={position}
-      />,
-    );
+    await context.push("ChatScreen", {
+      gid: hit.gid,
+      gname: hit.gname,
+      uname: hit.owner,
+      personality: hit.personality,
+      // Every stored conversation reopens as a bot's, as from its tile: only a missing value counts as none.
+      isbot: hit.isbot === null ? 0 : 1,
+      botname: hit.botname,
+      focusMessageIndex: position,
+    });
   };
 
   if (!open) {

@@ -39,3 +39,27 @@ export class HelperFunctions {
     return platform().preferences.getString(HelperFunctions.userProfilePicKey);
   }
 }
+
+/** The four session entries as one writer stores them. */
+export interface SessionEntries {
+  loggedIn: boolean;
+  email: string;
+  userName: string;
+  /** Left as it is when absent: an e-mail sign-up does not write the picture. */
+  profilePic?: string;
+}
+
+/** What sign-out leaves: the flag false and the texts empty (entries once written stay present). */
+export const SIGNED_OUT: SessionEntries = { loggedIn: false, email: "", userName: "", profilePic: "" };
+
+/**
+ * Stores the session: the flag first, then the e-mail, the name and the picture, each write waited for
+ * before the next, so that a reader started afterwards (the splash after sign-in) sees all of them. A failing
+ * write fails the call and leaves the writes before it in place.
+ */
+export async function saveSession(entries: SessionEntries): Promise<void> {
+  await HelperFunctions.saveUserLoggedInStatus(entries.loggedIn);
+  await HelperFunctions.saveUserEmailSF(entries.email);
+  await HelperFunctions.saveUserNameSF(entries.userName);
+  if (entries.profilePic !== undefined) await HelperFunctions.saveUserProfilePicSF(entries.profilePic);
+}

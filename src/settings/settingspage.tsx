@@ -1,11 +1,8 @@
 import { IonContent } from "@ionic/react";
 import type { ReactElement } from "react";
-import { ProfilePage } from "../accounts/profilepage";
 import { useSignOutPopup } from "../accounts/sign_out";
 import { MaterialIcon } from "../app/material_icon";
 import { nextScreen, useNavigation } from "../app/widgets";
-import { PrivacyPolicyPage } from "./privacypolicy";
-import { TOSPage } from "./tospage";
 import { ConversationTransferEntries } from "./transfer_entries";
 import "./settings.css";
 import { BackHeader } from "../app/back_header";
@@ -18,9 +15,9 @@ export function SettingsPage(): ReactElement {
   const context = useNavigation();
   const _signOutPopup = useSignOutPopup();
   const entries = [
-    { label: "Profile", icon: "person", open: () => nextScreen(context, <ProfilePage />) },
-    { label: "Terms Of Use", icon: "description", open: () => nextScreen(context, <TOSPage />) },
-    { label: "Privacy Policy", icon: "privacy_tip", open: () => nextScreen(context, <PrivacyPolicyPage />) },
+    { label: "Profile", icon: "person", open: () => nextScreen(context, "ProfilePage") },
+    { label: "Terms Of Use", icon: "description", open: () => nextScreen(context, "TOSPage") },
+    { label: "Privacy Policy", icon: "privacy_tip", open: () => nextScreen(context, "PrivacyPolicyPage") },
     { label: "Sign Out", icon: "logout", open: _signOutPopup },
   ];
   return (

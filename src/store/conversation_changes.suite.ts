@@ -6,7 +6,7 @@ import {
   writesCalled,
 } from "./conversation_changes";
 import { BOT_SENDER_ID, type SQLDatabase, type TileSummary } from "./sqldb";
-import type { StoreCase, StoreCaseContext } from "./sqldb.suite";
+import type { StoreCase, StoreCaseContext } from "./store_case";
 import { exportConversations, importConversations } from "./transfer";
 
 // What the store announces of its writes, on every SQLite binding (these cases join the store's suite).

@@ -1,9 +1,10 @@
-import type { SqlConnection, SqlDriver } from "../platform/sqlite/types";
+import type { SqlConnection } from "../platform/sqlite/types";
 import { hostileText } from "../test/hostile_text";
 import { changeCases } from "./conversation_changes.suite";
 import { CREATE_STATEMENTS, DATABASE_NAME, MESSAGE_INDEX, MESSAGE_ORDER } from "./schema";
 import { buildMatchQuery, SORTED_MATCHES } from "./search";
 import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "./sqldb";
+import type { StoreCase, StoreCaseContext, StoreSuiteHost } from "./store_case";
 import {
   EXPORT_FORMAT,
   type ExportDocument,
@@ -16,33 +17,7 @@ import {
 // The store's behaviour, written once and run on every SQLite binding: better-sqlite3 in Node, sqlite-wasm
 // over the worker protocol, and the real worker on OPFS in a browser. Each case gets an empty device.
 
-/** One device's storage. Every `driver()` is a fresh start of the app on that storage. */
-export interface StoreDevice {
-  driver(): SqlDriver;
-}
-
-export interface StoreSuiteHost {
-  /** An empty device: no database file yet. */
-  device(): Promise<StoreDevice>;
-  equal(actual: unknown, expected: unknown, what: string): void;
-  rejects(promise: Promise<unknown>, what: string): Promise<void>;
-}
-
-export interface StoreCaseContext {
-  host: StoreSuiteHost;
-  device: StoreDevice;
-  /** The store on the device's current connection (opened by the first operation). */
-  db: SQLDatabase;
-  /** The connection itself, for statements the app never issues (setting up a failure). */
-  connection(): Promise<SqlConnection>;
-  /** Closes the connection and starts the app afresh on the same storage, as after a restart or reload. */
-  reopen(): Promise<SQLDatabase>;
-}
-
-export interface StoreCase {
-  name: string;
-  run(t: StoreCaseContext): Promise<void>;
-}
+export type { StoreCase, StoreCaseContext, StoreDevice, StoreSuiteHost } from "./store_case";
 
 const ME = "uid-me";
 const OTHER = "uid-other";

@@ -1,0 +1,61 @@
+import type { ChatScreenParams } from "../chat/chat_types";
+import type { PictureSource } from "../imagetext/image_to_text";
+import type { Tab } from "../lists/tab";
+import { eagerScreen, lazyScreen, type ScreenEntry } from "./lazy_pages";
+import { SplashScreen } from "./splashscreen";
+import type { ScreenName, ScreenParams, ScreenTable } from "./widgets";
+
+// Every screen of the app, by name, with the parameters it is opened with. Screens open each other by
+// these names (`useNavigation().push("ChatScreen", {...})`), so no screen imports another: only this table
+// knows where each screen's code is, and it is imported by the root of the app alone.
+declare module "./widgets" {
+  interface ScreenParams {
+    SplashScreen: undefined;
+    LoginPage: undefined;
+    RegisterPage: undefined;
+    ResetPage: undefined;
+    /** The tab shell, opened on the tab given. */
+    Home: { initialTab: Tab };
+    SettingsPage: undefined;
+    ProfilePage: undefined;
+    TOSPage: undefined;
+    PrivacyPolicyPage: undefined;
+    /** The custom bot composer; closes with `BOT_FORM_SAVED` once it stored a bot. */
+    BotForm: undefined;
+    ChatScreen: ChatScreenParams;
+    /** Closes with the recognised text, or nothing. */
+    ImageToTextScreen: undefined;
+    /** Closes with the cropped picture (a `Blob`), or nothing. */
+    CropPage: { picture: Blob; source: PictureSource };
+  }
+}
+
+type PropsOf<K extends ScreenName> = ScreenParams[K] extends object ? ScreenParams[K] : Record<string, never>;
+
+// The splash is the first page and comes with the app; every other screen's code loads when it is first
+// opened or preloaded. The type checks each loader's component against the screen's parameters.
+const routes: { [K in ScreenName]: ScreenEntry<PropsOf<K>> } = {
+  SplashScreen: eagerScreen(SplashScreen),
+  LoginPage: lazyScreen(() => import("../accounts/login_page").then((module) => module.LoginPage)),
+  RegisterPage: lazyScreen(() => import("../accounts/register_page").then((module) => module.RegisterPage)),
+  ResetPage: lazyScreen(() => import("../accounts/resetpage").then((module) => module.ResetPage)),
+  Home: lazyScreen(() => import("../lists/home").then((module) => module.Home)),
+  SettingsPage: lazyScreen(() => import("../settings/settingspage").then((module) => module.SettingsPage)),
+  ProfilePage: lazyScreen(() => import("../accounts/profilepage").then((module) => module.ProfilePage)),
+  TOSPage: lazyScreen(() => import("../settings/tospage").then((module) => module.TOSPage)),
+  PrivacyPolicyPage: lazyScreen(() =>
+    import("../settings/privacypolicy").then((module) => module.PrivacyPolicyPage),
+  ),
+  BotForm: lazyScreen(() => import("../bots/botform").then((module) => module.BotForm)),
+  ChatScreen: lazyScreen(() => import("../chat/chatscreen").then((module) => module.ChatScreen)),
+  ImageToTextScreen: lazyScreen(() =>
+    import("../imagetext/imagesearch").then((module) => module.ImageToTextScreen),
+  ),
+  CropPage: lazyScreen(() => import("../imagetext/crop_page").then((module) => module.CropPage)),
+};
+
+/** The route table as the page stack uses it. */
+export const screens: ScreenTable = {
+  element: (name, params) => (routes[name] as ScreenEntry<object>).element((params ?? {}) as object),
+  preload: (name) => routes[name].preload(),
+};
