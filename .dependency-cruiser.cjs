@@ -8,19 +8,19 @@
 
 // The modules of the screens in the route table (src/app/routes.ts); a new screen is added to both.
 const SCREENS = [
-  "app/splashscreen",
+  "app/splash_screen",
   "accounts/login_page",
   "accounts/register_page",
-  "accounts/resetpage",
-  "accounts/profilepage",
+  "accounts/reset_page",
+  "accounts/profile_page",
   "lists/home",
-  "settings/settingspage",
-  "settings/tospage",
-  "settings/privacypolicy",
-  "bots/botform",
-  "chat/chatscreen",
-  "imagetext/imagesearch",
-  "imagetext/crop_page",
+  "settings/settings_page",
+  "settings/tos_page",
+  "settings/privacy_policy_page",
+  "bots/bot_form",
+  "chat/chat_screen",
+  "image_text/image_to_text_screen",
+  "image_text/crop_page",
 ];
 
 module.exports = {

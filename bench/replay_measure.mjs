@@ -1,7 +1,7 @@
 // Reopening a stored conversation, measured against reading its rows: shared by the Node benchmark and a
 // browser page (it uses nothing of Node), so both bindings are measured the same way.
 import { ChatEngine } from "../src/chat/chat_engine.ts";
-import { BOT_SENDER_ID, SQLDatabase } from "../src/store/sqldb.ts";
+import { BOT_SENDER_ID, SQLDatabase } from "../src/store/sql_database.ts";
 
 export const REPLAY_ROWS = 5_000;
 const UID = "bench-user";

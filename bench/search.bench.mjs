@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { nodeSqlite } from "../src/platform/sqlite/node.ts";
-import { openChatDatabase } from "../src/store/sqldb.ts";
+import { openChatDatabase } from "../src/store/sql_database.ts";
 import {
   describeCatchUp,
   describeInsert,

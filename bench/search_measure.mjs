@@ -2,7 +2,7 @@
 // page (sqlite-wasm on OPFS) and Node (better-sqlite3), so both bindings are measured the same way.
 import { addIndexes, createSchema, INDEX_STATEMENTS } from "../src/store/schema.ts";
 import { searchMessages } from "../src/store/search.ts";
-import { BOT_SENDER_ID, SQLDatabase } from "../src/store/sqldb.ts";
+import { BOT_SENDER_ID, SQLDatabase } from "../src/store/sql_database.ts";
 
 export const SEARCH_MESSAGES = 100_000;
 const UID = "bench-user";

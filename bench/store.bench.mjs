@@ -8,7 +8,7 @@ import { completionClient } from "../src/chat/completion.ts";
 import { completionBody, startStandIn } from "../src/chat/standin_server.ts";
 import { fetchHttp } from "../src/platform/http/fetch.ts";
 import { nodeSqlite } from "../src/platform/sqlite/node.ts";
-import { openChatDatabase, SQLDatabase } from "../src/store/sqldb.ts";
+import { openChatDatabase, SQLDatabase } from "../src/store/sql_database.ts";
 import { describeReplay, measureReplay, seedConversation } from "./replay_measure.mjs";
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

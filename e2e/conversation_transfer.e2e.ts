@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { e2eBaseUrl } from "../scripts/lib/e2e_env.mjs";
 import { CREATE_STATEMENTS } from "../src/store/schema";
-import { BOT_SENDER_ID } from "../src/store/sqldb";
+import { BOT_SENDER_ID } from "../src/store/sql_database";
 import { IMPORT_LIMIT_BYTES } from "../src/store/transfer";
 import { hostileText } from "../src/test/hostile_text";
 import { onDeviceDatabase, type Row, type Statement } from "./support/device_database";

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { ERROR_REPLY } from "../src/chat/chat_constants";
 import { CREATE_STATEMENTS } from "../src/store/schema";
-import { BOT_SENDER_ID } from "../src/store/sqldb";
+import { BOT_SENDER_ID } from "../src/store/sql_database";
 import { onDeviceDatabase, type Statement } from "./support/device_database";
 import { longPress } from "./support/gestures";
 import { expect, type SignedInUser, test } from "./support/signed_in";

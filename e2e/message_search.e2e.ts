@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { CREATE_STATEMENTS } from "../src/store/schema";
-import { BOT_SENDER_ID } from "../src/store/sqldb";
+import { BOT_SENDER_ID } from "../src/store/sql_database";
 import { HOSTILE_MARKUP } from "../src/test/hostile_text";
 import { onDeviceDatabase, type Statement } from "./support/device_database";
 import { expect, type SignedInUser, test } from "./support/signed_in";

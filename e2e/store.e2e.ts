@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { storeCases } from "../src/store/sqldb.suite";
+import { storeCases } from "../src/store/sql_database.suite";
 import { harnessUrl } from "./support/harness";
 import { overNetwork } from "./support/waits";
 

@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import { setCurrentUserSource } from "./accounts/current_user";
 import { BootSplash } from "./app/boot_splash";
 import { failureLogger } from "./app/log";
-import { notificationService } from "./app/notificationservice";
+import { notificationService } from "./app/notification_service";
 import { readSplashFlagEarly } from "./app/splash_read";
 import { StartupErrorPage } from "./app/startup_error";
 import { installPlatform } from "./platform";
@@ -17,7 +17,7 @@ import { readFirebaseSettings, SettingsError } from "./platform/firebase/setting
 import { appWorkerAvailable, registerAppWorker } from "./platform/offline/register";
 import { devicePlatform } from "./platform/select";
 import { DatabaseUnavailableError } from "./platform/sqlite/types";
-import { sharedChatDatabase } from "./store/sqldb";
+import { sharedChatDatabase } from "./store/sql_database";
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root") as HTMLElement);

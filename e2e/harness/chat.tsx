@@ -13,13 +13,13 @@ import { setCurrentUserSource } from "../../src/accounts/current_user";
 import { ionNavigator } from "../../src/app/navigator";
 import { screens } from "../../src/app/routes";
 import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../../src/app/widgets";
+import { ChatScreen } from "../../src/chat/chat_screen";
 import type { ChatScreenParams } from "../../src/chat/chat_types";
-import { ChatScreen } from "../../src/chat/chatscreen";
 import { installPlatform } from "../../src/platform";
 import type { JsonPost } from "../../src/platform/http/types";
 import { webSqlite } from "../../src/platform/sqlite/web";
 import { standInPlatform } from "../../src/platform/stand_in_platform";
-import { BOT_SENDER_ID, SQLDatabase } from "../../src/store/sqldb";
+import { BOT_SENDER_ID, SQLDatabase } from "../../src/store/sql_database";
 
 const UID = "harness-user";
 export const HARNESS_GID = "1734000000000";

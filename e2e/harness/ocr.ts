@@ -1,6 +1,6 @@
 // A page that reads the text of a picture it draws itself, with the app's own recognizer and the engine
 // files the app serves, for the benchmarks.
-import { textOfLayout } from "../../src/imagetext/ocr_text";
+import { textOfLayout } from "../../src/image_text/ocr_text";
 import { tesseractRecognizer } from "../../src/platform/ocr/tesseract";
 
 /** Black lines of text on white, each line centred, in a picture of the given size. */

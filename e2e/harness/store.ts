@@ -12,8 +12,8 @@ import {
   seedMessages,
 } from "../../bench/search_measure.mjs";
 import { webSqlite } from "../../src/platform/sqlite/web";
-import { openChatDatabase, SQLDatabase, sharedChatDatabase } from "../../src/store/sqldb";
-import { runStoreCaseInBrowser } from "../../src/store/sqldb.browser";
+import { openChatDatabase, SQLDatabase, sharedChatDatabase } from "../../src/store/sql_database";
+import { runStoreCaseInBrowser } from "../../src/store/sql_database.browser";
 
 const driver = webSqlite();
 let store: SQLDatabase | undefined;

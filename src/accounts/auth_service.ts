@@ -11,7 +11,7 @@ import {
 } from "firebase/auth";
 import { writeLog } from "../app/log";
 import { platform } from "../platform";
-import { SIGNED_OUT, saveSession } from "../session/helper_function";
+import { SIGNED_OUT, saveSession } from "../session/helper_functions";
 import { DatabaseService } from "./database_service";
 
 /** Firebase Authentication's own refusals (wrong password, address in use, multi-factor, ...). */

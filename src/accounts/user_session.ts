@@ -1,8 +1,8 @@
 import { inBackground } from "../app/log";
 import { type NavigationContext, nextScreenReplace } from "../app/widgets";
 import { Tab } from "../lists/tab";
-import { HelperFunctions, type SessionEntries, saveSession } from "../session/helper_function";
-import { SQLDatabase } from "../store/sqldb";
+import { HelperFunctions, type SessionEntries, saveSession } from "../session/helper_functions";
+import { SQLDatabase } from "../store/sql_database";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
 

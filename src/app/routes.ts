@@ -1,8 +1,8 @@
 import type { ChatScreenParams } from "../chat/chat_types";
-import type { PictureSource } from "../imagetext/image_to_text";
+import type { PictureSource } from "../image_text/image_to_text";
 import type { Tab } from "../lists/tab";
 import { eagerScreen, lazyScreen, type ScreenEntry } from "./lazy_pages";
-import { SplashScreen } from "./splashscreen";
+import { SplashScreen } from "./splash_screen";
 import type { ScreenName, ScreenParams, ScreenTable } from "./widgets";
 
 // Every screen of the app, by name, with the parameters it is opened with. Screens open each other by
@@ -38,20 +38,20 @@ const routes: { [K in ScreenName]: ScreenEntry<PropsOf<K>> } = {
   SplashScreen: eagerScreen(SplashScreen),
   LoginPage: lazyScreen(() => import("../accounts/login_page").then((module) => module.LoginPage)),
   RegisterPage: lazyScreen(() => import("../accounts/register_page").then((module) => module.RegisterPage)),
-  ResetPage: lazyScreen(() => import("../accounts/resetpage").then((module) => module.ResetPage)),
+  ResetPage: lazyScreen(() => import("../accounts/reset_page").then((module) => module.ResetPage)),
   Home: lazyScreen(() => import("../lists/home").then((module) => module.Home)),
-  SettingsPage: lazyScreen(() => import("../settings/settingspage").then((module) => module.SettingsPage)),
-  ProfilePage: lazyScreen(() => import("../accounts/profilepage").then((module) => module.ProfilePage)),
-  TOSPage: lazyScreen(() => import("../settings/tospage").then((module) => module.TOSPage)),
+  SettingsPage: lazyScreen(() => import("../settings/settings_page").then((module) => module.SettingsPage)),
+  ProfilePage: lazyScreen(() => import("../accounts/profile_page").then((module) => module.ProfilePage)),
+  TOSPage: lazyScreen(() => import("../settings/tos_page").then((module) => module.TOSPage)),
   PrivacyPolicyPage: lazyScreen(() =>
-    import("../settings/privacypolicy").then((module) => module.PrivacyPolicyPage),
+    import("../settings/privacy_policy_page").then((module) => module.PrivacyPolicyPage),
   ),
-  BotForm: lazyScreen(() => import("../bots/botform").then((module) => module.BotForm)),
-  ChatScreen: lazyScreen(() => import("../chat/chatscreen").then((module) => module.ChatScreen)),
+  BotForm: lazyScreen(() => import("../bots/bot_form").then((module) => module.BotForm)),
+  ChatScreen: lazyScreen(() => import("../chat/chat_screen").then((module) => module.ChatScreen)),
   ImageToTextScreen: lazyScreen(() =>
-    import("../imagetext/imagesearch").then((module) => module.ImageToTextScreen),
+    import("../image_text/image_to_text_screen").then((module) => module.ImageToTextScreen),
   ),
-  CropPage: lazyScreen(() => import("../imagetext/crop_page").then((module) => module.CropPage)),
+  CropPage: lazyScreen(() => import("../image_text/crop_page").then((module) => module.CropPage)),
 };
 
 /** The route table as the page stack uses it. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
 import { testPlatform } from "../platform/testing";
-import { HelperFunctions } from "../session/helper_function";
+import { HelperFunctions } from "../session/helper_functions";
 import { readSplashFlagEarly, takeSplashFlag } from "./splash_read";
 
 describe("the splash's read of the sign-in flag", () => {

@@ -1,4 +1,4 @@
-import { HelperFunctions } from "../session/helper_function";
+import { HelperFunctions } from "../session/helper_functions";
 
 export interface SplashRead {
   /** The stored sign-in flag; undefined when it could not be read (which counts as signed out). */

@@ -1,7 +1,7 @@
 import { currentIdToken, currentUserId } from "../accounts/current_user";
 import { type SettingsSource, settingText } from "../app/setting_text";
 import { platform } from "../platform";
-import { SQLDatabase } from "../store/sqldb";
+import { SQLDatabase } from "../store/sql_database";
 import { ChatEngine, type ChatEngineDeps, type ChatScreenParams } from "./chat_engine";
 import { type CompletionClient, completionClient } from "./completion";
 

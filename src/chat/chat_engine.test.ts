@@ -4,7 +4,7 @@ import { fetchHttp } from "../platform/http/fetch";
 import { recordingSpeech } from "../platform/speech/memory";
 import { nodeSqlite } from "../platform/sqlite/node";
 import type { SqlConnection } from "../platform/sqlite/types";
-import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "../store/sqldb";
+import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "../store/sql_database";
 import { ERROR_REPLY, TITLE_INSTRUCTION } from "./chat_constants";
 import { ChatEngine, type ChatScreenParams, FIRST_STRETCH_ROWS } from "./chat_engine";
 import { completionClient } from "./completion";

@@ -1,5 +1,5 @@
 import { errorText, logFailure, writeLog } from "../app/log";
-import { BOT_SENDER_ID, type StoredMessage } from "../store/sqldb";
+import { BOT_SENDER_ID, type StoredMessage } from "../store/sql_database";
 import {
   chatRequest,
   ERROR_REPLY,

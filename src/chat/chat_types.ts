@@ -1,5 +1,5 @@
 import type { SpeechEngine } from "../platform/speech/types";
-import type { SQLDatabase } from "../store/sqldb";
+import type { SQLDatabase } from "../store/sql_database";
 import type { CompletionClient } from "./completion";
 
 /** What the opener of a chat passes: a new conversation has `gid` and `gname` both set to one clock reading. */

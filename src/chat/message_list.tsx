@@ -12,7 +12,7 @@ import {
 import { useTypewriter } from "../app/typewriter";
 import { useNavigation } from "../app/widgets";
 import type { ChatEngine, ChatSnapshot } from "./chat_engine";
-import { ChatMessage } from "./chatmessage";
+import { ChatMessage } from "./chat_message";
 import { animateScroll } from "./scroll_animation";
 
 const HINT_WORDS = ["Questions", "Definitions", "Code"] as const;

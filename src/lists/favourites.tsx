@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { ConversationList, type ConversationQuery } from "./historypage";
+import { ConversationList, type ConversationQuery } from "./history_page";
 import { Tab } from "./tab";
 
 const getFavs: ConversationQuery = (db, uid) => db.getFavs(uid);

@@ -5,7 +5,7 @@ import { inBackground } from "../app/log";
 import { useLongPress } from "../app/long_press";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
-import { SQLDatabase } from "../store/sqldb";
+import { SQLDatabase } from "../store/sql_database";
 import type { Tab } from "./tab";
 import { readTileSummary } from "./tile_summaries";
 import { useFreshRead } from "./use_fresh_read";

@@ -14,9 +14,9 @@ import { LongPressTooltip } from "../app/long_press_tooltip";
 import { MaterialIcon } from "../app/material_icon";
 import { askNotificationPermissionOnce } from "../app/notification_permission";
 import { nextScreen, useNavigation } from "../app/widgets";
-import { HomePage } from "../bots/homepage";
+import { HomePage } from "../bots/home_page";
 import { FavouritesPage } from "./favourites";
-import { History } from "./historypage";
+import { History } from "./history_page";
 import { HOME_TABS, type Tab } from "./tab";
 import "./home.css";
 

@@ -5,7 +5,7 @@ import { MaterialIcon } from "../app/material_icon";
 import { useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
 import { excerptParts, highlightParts, type MessageHit, type SearchCursor } from "../store/search";
-import { SQLDatabase } from "../store/sqldb";
+import { SQLDatabase } from "../store/sql_database";
 import "./message_search.css";
 
 // Waits this long after the last key before searching, so that a word typed quickly is searched once.

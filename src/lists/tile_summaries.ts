@@ -1,4 +1,4 @@
-import { SQLDatabase, type TileSummary } from "../store/sqldb";
+import { SQLDatabase, type TileSummary } from "../store/sql_database";
 
 // The tiles drawn together (a list's first screen, the few a scroll brings in) read what they show in one
 // request: the database answers one request at a time, so a request per tile and per value would make the

@@ -3,7 +3,7 @@ import { type ReactElement, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { MaterialIcon } from "../app/material_icon";
 import { platform } from "../platform";
-import { sharedChatDatabase } from "../store/sqldb";
+import { sharedChatDatabase } from "../store/sql_database";
 import {
   exportConversations,
   exportFileName,

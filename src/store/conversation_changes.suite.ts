@@ -5,7 +5,7 @@ import {
   onConversationChange,
   writesCalled,
 } from "./conversation_changes";
-import { BOT_SENDER_ID, type SQLDatabase, type TileSummary } from "./sqldb";
+import { BOT_SENDER_ID, type SQLDatabase, type TileSummary } from "./sql_database";
 import type { StoreCase, StoreCaseContext } from "./store_case";
 import { exportConversations, importConversations } from "./transfer";
 

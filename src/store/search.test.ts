@@ -5,7 +5,7 @@ import type { SqlExecutor } from "../platform/sqlite/types";
 import { hostileText } from "../test/hostile_text";
 import { addIndexes, createSchema, DATABASE_NAME } from "./schema";
 import { buildMatchQuery, excerptParts, highlightParts } from "./search";
-import { SQLDatabase } from "./sqldb";
+import { SQLDatabase } from "./sql_database";
 
 describe("the query built from what a person types", () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlDriver } from "../platform/sqlite/types";
-import type { SQLDatabase } from "./sqldb";
+import type { SQLDatabase } from "./sql_database";
 
 // The shape of the store's cases, which the suites of several store modules share.
 

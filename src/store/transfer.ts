@@ -1,7 +1,7 @@
 import { z } from "zod";
 import type { SqlConnection, SqlExecutor, SqlValue } from "../platform/sqlite/types";
 import { announceChange, takeWriteOrder } from "./conversation_changes";
-import type { Conversation, CustomBot, StoredMessage } from "./sqldb";
+import type { Conversation, CustomBot, StoredMessage } from "./sql_database";
 
 // Moving one person's conversations between devices: an export is one JSON document with their rows exactly
 // as stored; an import adds what is new of such a document in one transaction, or refuses it whole.

@@ -27,7 +27,7 @@ import { platform } from "../platform";
 import { openChatEngine } from "./chat_defaults";
 import type { ChatScreenParams } from "./chat_engine";
 import { MessageList } from "./message_list";
-import "./chatscreen.css";
+import "./chat_screen.css";
 
 export const MESSAGE_LIMIT = 1000;
 

@@ -3,7 +3,7 @@ import { hostileText } from "../test/hostile_text";
 import { changeCases } from "./conversation_changes.suite";
 import { CREATE_STATEMENTS, DATABASE_NAME, MESSAGE_INDEX, MESSAGE_ORDER } from "./schema";
 import { buildMatchQuery, SORTED_MATCHES } from "./search";
-import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "./sqldb";
+import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "./sql_database";
 import type { StoreCase, StoreCaseContext, StoreSuiteHost } from "./store_case";
 import {
   EXPORT_FORMAT,

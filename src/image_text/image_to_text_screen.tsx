@@ -7,7 +7,7 @@ import { platform } from "../platform";
 import type { Picture } from "../platform/camera/types";
 import type { RecognitionProgress } from "../platform/ocr/types";
 import { ImageToText, type PictureSource } from "./image_to_text";
-import "./imagetext.css";
+import "./image_text.css";
 import { BackHeader } from "../app/back_header";
 
 export const NO_TEXT_MESSAGE = "No text was found in the picture. Try another one.";

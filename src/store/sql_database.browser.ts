@@ -1,5 +1,5 @@
 import { webSqlite } from "../platform/sqlite/web";
-import { runStoreCase, type StoreSuiteHost, storeCases } from "./sqldb.suite";
+import { runStoreCase, type StoreSuiteHost, storeCases } from "./sql_database.suite";
 
 // The store suite on the real browser binding: sqlite-wasm in its worker on OPFS (opfs-sahpool). A page
 // imports this and calls `runStoreCaseInBrowser(name)`; browser tests read the result it returns.

@@ -3,7 +3,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactElement, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import type { ConversationChange } from "../store/conversation_changes";
-import { type Conversation, SQLDatabase } from "../store/sqldb";
+import { type Conversation, SQLDatabase } from "../store/sql_database";
 import { GroupTile } from "./group_tile";
 import { MessageSearch } from "./message_search";
 import { Tab } from "./tab";

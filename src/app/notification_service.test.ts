@@ -5,7 +5,7 @@ import type { PushMessage } from "../platform/messaging/types";
 import { payloadToPushMessage } from "../platform/messaging/web";
 import { recordingNotifier } from "../platform/notifications/memory";
 import { installTestPlatform } from "../platform/testing";
-import { notificationService } from "./notificationservice";
+import { notificationService } from "./notification_service";
 import { _firebaseMessagingBackgroundHandler } from "./push";
 
 let notifier: ReturnType<typeof recordingNotifier>;

@@ -1,8 +1,8 @@
 // Renders the app's artwork from the SVG sources in lib/assets-src/ and derives the
 // native launcher icons and splash images from the application icon.
 //
-//   node scripts/render-assets.mjs                  render everything
-//   node scripts/render-assets.mjs --sheet out.png  also write a contact sheet for review
+//   node scripts/render_assets.mjs                  render everything
+//   node scripts/render_assets.mjs --sheet out.png  also write a contact sheet for review
 //
 // Output is byte-for-byte reproducible: resvg renders deterministically, no system fonts
 // are loaded (the artwork has no text), and opaque images go through the small PNG

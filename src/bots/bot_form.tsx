@@ -12,7 +12,7 @@ import { currentUserId } from "../accounts/current_user";
 import { characterCounter, limitCharacters } from "../app/characters";
 import { errorText, failureLogger } from "../app/log";
 import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
-import { SQLDatabase } from "../store/sqldb";
+import { SQLDatabase } from "../store/sql_database";
 import {
   BOT_FORM_SAVED,
   type BotAnswers,
@@ -29,7 +29,7 @@ import {
   SMALL_TALK_CHOICES,
   TRAITS,
 } from "./composer";
-import "./botform.css";
+import "./bot_form.css";
 import { BackHeader } from "../app/back_header";
 
 function SectionLabel({ children }: { children: string }): ReactElement {

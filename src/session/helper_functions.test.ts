@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { capacitorPreferences } from "../platform/preferences/capacitor";
 import { installTestPlatform } from "../platform/testing";
-import { HelperFunctions } from "./helper_function";
+import { HelperFunctions } from "./helper_functions";
 
 // The real Capacitor store, which keeps its entries in localStorage in a browser.
 beforeEach(() => {

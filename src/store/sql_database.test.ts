@@ -9,7 +9,7 @@ import { nodeSqlite } from "../platform/sqlite/node";
 import { serveSqlite, type WasmDatabase } from "../platform/sqlite/wasm_service";
 import { type DatabaseWorker, webSqlite } from "../platform/sqlite/web";
 import type { MessageEndpoint } from "../platform/sqlite/worker_protocol";
-import { runStoreCase, type StoreDevice, type StoreSuiteHost, storeCases } from "./sqldb.suite";
+import { runStoreCase, type StoreDevice, type StoreSuiteHost, storeCases } from "./sql_database.suite";
 
 const checks: Omit<StoreSuiteHost, "device"> = {
   equal: (actual, expected, what) => expect(actual, what).toEqual(expected),

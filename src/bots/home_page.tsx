@@ -6,13 +6,13 @@ import { useContainedSwipe } from "../app/contained_swipe";
 import { MaterialIcon } from "../app/material_icon";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { Tab } from "../lists/tab";
-import { HelperFunctions } from "../session/helper_function";
-import { type CustomBot, SQLDatabase } from "../store/sqldb";
-import { BotBuilder } from "./botbuilder";
+import { HelperFunctions } from "../session/helper_functions";
+import { type CustomBot, SQLDatabase } from "../store/sql_database";
+import { BotBuilder } from "./bot_builder";
 import { BOT_FORM_SAVED } from "./composer";
 import { openNewChat } from "./new_chat";
 import { type BotPersona, namedPersonas, topicBots } from "./personas";
-import "./homepage.css";
+import "./home_page.css";
 
 /** The catalogue: the topic strip, the named personas and the user's own bots, and the way to compose one. */
 export function HomePage(): ReactElement {

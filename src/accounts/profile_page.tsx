@@ -7,7 +7,7 @@ import { nameCasing } from "../app/name_casing";
 import { PlainText } from "../app/plain_text";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
 import { platform } from "../platform";
-import { HelperFunctions } from "../session/helper_function";
+import { HelperFunctions } from "../session/helper_functions";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
 import { useSignOutPopup } from "./sign_out";

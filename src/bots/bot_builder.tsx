@@ -6,9 +6,9 @@ import { failureLogger } from "../app/log";
 import { useLongPress } from "../app/long_press";
 import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { Tab } from "../lists/tab";
-import { SQLDatabase } from "../store/sqldb";
+import { SQLDatabase } from "../store/sql_database";
 import { openNewChat } from "./new_chat";
-import "./botbuilder.css";
+import "./bot_builder.css";
 
 /**
  * The card of one of the user's own bots: a tap opens a new conversation with it, a long press (or the
