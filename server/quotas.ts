@@ -20,15 +20,11 @@ export interface QuotaStore {
   /** Counts one request of `uid` in its current window. */
   countRequest(uid: string): Promise<Refusal | undefined>;
   /**
-   * `countRequest` and, when the request is within the limit, `reserveTokens`, in one step (one round trip
-   * to Redis).
+   * `countRequest` and, when the request is within the limit, sets `tokens` aside from the user's and the
+   * deployment's budget of the day, unless one of them is already used up, in one step (one round trip to
+   * Redis). Concurrent requests each see the others' reservations.
    */
   admit(uid: string, tokens: number): Promise<Refusal | undefined>;
-  /**
-   * Sets `tokens` aside from the user's and the deployment's budget of the day, unless one of them is
-   * already used up. Concurrent requests each see the others' reservations.
-   */
-  reserveTokens(uid: string, tokens: number): Promise<Refusal | undefined>;
   /** Corrects a reservation by `delta` tokens (negative gives back) once the real spending is known. */
   settleTokens(uid: string, delta: number): Promise<void>;
   close(): Promise<void>;
@@ -109,9 +105,6 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
     async countRequest(uid) {
       return countRequest(uid);
     },
-    async reserveTokens(uid, tokens) {
-      return reserveTokens(uid, tokens);
-    },
     async admit(uid, tokens) {
       return countRequest(uid) ?? reserveTokens(uid, tokens);
     },
@@ -135,21 +128,9 @@ if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1])
 return {count, ttl}
 `;
 
-// 1: the user's budget is used up, 2: the deployment's; 0: reserved.
-const RESERVE_TOKENS = `
-local user = tonumber(redis.call('GET', KEYS[1]) or '0')
-if user >= tonumber(ARGV[2]) then return 1 end
-local all = tonumber(redis.call('GET', KEYS[2]) or '0')
-if all >= tonumber(ARGV[3]) then return 2 end
-redis.call('INCRBY', KEYS[1], ARGV[1])
-redis.call('EXPIRE', KEYS[1], ARGV[4])
-redis.call('INCRBY', KEYS[2], ARGV[1])
-redis.call('EXPIRE', KEYS[2], ARGV[4])
-return 0
-`;
-
-// COUNT_REQUEST, then RESERVE_TOKENS when the request is within the limit: {0} admitted, {1, ttl} over the
-// request limit, {2} the user's budget used up, {3} the deployment's.
+// COUNT_REQUEST, then, when the request is within the limit, the tokens set aside from the user's and the
+// deployment's budget unless one is used up: {0} admitted, {1, ttl} over the request limit, {2} the user's
+// budget used up, {3} the deployment's.
 const ADMIT = `
 local count = redis.call('INCR', KEYS[1])
 if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
@@ -177,14 +158,6 @@ return 0
 
 type QuotaRedis = Redis & {
   tamrelCountRequest(key: string, windowMs: number): Promise<[number, number]>;
-  tamrelReserveTokens(
-    userKey: string,
-    globalKey: string,
-    tokens: number,
-    userLimit: number,
-    globalLimit: number,
-    ttlSeconds: number,
-  ): Promise<number>;
   tamrelSettleTokens(userKey: string, globalKey: string, delta: number, ttlSeconds: number): Promise<number>;
   tamrelAdmit(
     requestKey: string,
@@ -222,7 +195,6 @@ export function quotaRedisClient(options: RedisQuotaOptions): QuotaRedis {
     lazyConnect: true,
   }) as QuotaRedis;
   client.defineCommand("tamrelCountRequest", { numberOfKeys: 1, lua: COUNT_REQUEST });
-  client.defineCommand("tamrelReserveTokens", { numberOfKeys: 2, lua: RESERVE_TOKENS });
   client.defineCommand("tamrelSettleTokens", { numberOfKeys: 2, lua: SETTLE_TOKENS });
   client.defineCommand("tamrelAdmit", { numberOfKeys: 3, lua: ADMIT });
   let up: boolean | undefined;
@@ -287,28 +259,6 @@ export function redisQuotaStore(
         limit: limits.requestsPerWindow,
         retryAfterSeconds: Math.max(1, Math.ceil(ttl / 1000)),
       };
-    },
-    async reserveTokens(uid, tokens) {
-      const keys = dayKeys(uid);
-      const outcome = await run(() =>
-        client.tamrelReserveTokens(
-          keys.user,
-          keys.all,
-          tokens,
-          limits.userTokensPerDay,
-          limits.globalTokensPerDay,
-          keys.ttl,
-        ),
-      );
-      if (outcome === 1)
-        return { which: "user_tokens", limit: limits.userTokensPerDay, retryAfterSeconds: keys.secondsLeft };
-      if (outcome === 2)
-        return {
-          which: "global_tokens",
-          limit: limits.globalTokensPerDay,
-          retryAfterSeconds: keys.secondsLeft,
-        };
-      return undefined;
     },
     async admit(uid, tokens) {
       const keys = dayKeys(uid);
