@@ -7,8 +7,10 @@
 //     straight to the stand-in: the share of the stand-in's rate our server keeps, the latency it adds (its
 //     token check against the emulator included, revocation checked), errors, and the server's memory before
 //     and after. Once flat out (each client sends again as soon as it is answered: the most the server
-//     takes), once at 100 requests a second, which is every one of the 200 users at the full default
-//     allowance of 30 a minute. The per-user limit and the token budgets are raised for these runs.
+//     takes), straight and through in turn several times, after a warm-up of both, with the same requests
+//     (token header included) on both sides; once at 100 requests a second, which is every one of the 200
+//     users at the full default allowance of 30 a minute. The per-user limit and the token budgets are
+//     raised for these runs.
 //  2. An upstream that hangs for some callers: they fail at the deadline while everyone else is served.
 //  3. The per-user limit under concurrent load: every user gets exactly the allowance, whatever the others do.
 import { fork, spawn } from "node:child_process";
@@ -25,6 +27,8 @@ const USERS = 200;
 const DEADLINE_MS = 2_000;
 const LIMIT = 5;
 const WORKERS = 4;
+const FLAT_ROUNDS = 5;
+const FLAT_SECONDS = 2;
 const HANG_MARK = "never-answered";
 const BODY = JSON.stringify({ model: "gpt-3.5-turbo", messages: [{ role: "user", content: "hello" }] });
 const HUNG_BODY = JSON.stringify({
@@ -163,27 +167,60 @@ async function signUpUsers(authHost, count) {
   return tokens;
 }
 
-/** A closed-loop run: each client sends its next request as soon as the last one is answered. */
-function load({ url, seconds, connections = CLIENTS, tokens }) {
-  let next = 0;
-  const request = tokens
-    ? {
-        setupRequest: (req) => {
-          const token = tokens[next++ % tokens.length];
-          return { ...req, headers: { ...req.headers, authorization: `Bearer ${token}` } };
-        },
-      }
-    : {};
+/**
+ * A closed-loop run: each client sends its next request as soon as the last one is answered. Both sides get
+ * the very same requests: the app's body with one user's ID token each (the stand-in ignores the header), the
+ * list built once, so the load tool does the same small work per request whichever side it drives.
+ */
+function load({ url, seconds, tokens, connections = CLIENTS }) {
   return autocannon({
     url: `${url}/v1/chat/completions`,
     method: "POST",
-    headers: { "content-type": "application/json" },
     body: BODY,
     connections,
     duration: seconds,
     timeout: 10,
-    requests: [request],
+    requests: tokens.map((token) => ({
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    })),
   });
+}
+
+/** CPU seconds this process (the load tool) has used so far. */
+function ownCpuSeconds() {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
+}
+
+/**
+ * Flat out, straight to the stand-in and through our server in turn, `FLAT_ROUNDS` times (which goes first
+ * alternates), so both sides share the same minutes of a machine whose load drifts; each pair gives a
+ * ratio and the median of them is the figure. The CPU each process used during each leg shows which one was
+ * the limit.
+ */
+async function flatOut({ upstream, server, tokens }) {
+  // Warm-up for both sides: the JIT, the token cache, the kept-alive connections.
+  await load({ url: upstream.url, seconds: 1, tokens });
+  await load({ url: server.url, seconds: 1, tokens });
+  const leg = async (url) => {
+    const pids = [server.child.pid, upstream.child.pid];
+    const before = [...pids.map(cpuSeconds), ownCpuSeconds()];
+    const run = await load({ url, seconds: FLAT_SECONDS, tokens });
+    const after = [...pids.map(cpuSeconds), ownCpuSeconds()];
+    const [serverCpu, upstreamCpu, toolCpu] = after.map((v, i) => (v - before[i]) / FLAT_SECONDS);
+    return { run, serverCpu, upstreamCpu, toolCpu };
+  };
+  const pairs = [];
+  for (let i = 0; i < FLAT_ROUNDS; i++) {
+    if (i % 2 === 0) {
+      const direct = await leg(upstream.url);
+      pairs.push({ direct, through: await leg(server.url) });
+    } else {
+      const through = await leg(server.url);
+      pairs.push({ direct: await leg(upstream.url), through });
+    }
+  }
+  return pairs;
 }
 
 /** Requests at a steady rate whatever the answers' speed, spread over up to `CLIENTS` connections. */
@@ -296,12 +333,8 @@ async function round(title, { emulators, upstream, tokens, env }) {
 
     // 1. Added latency, errors, memory.
     const idleMb = rssMb(server.child.pid);
-    const directFlat = await load({ url: upstream.url, seconds: 2 });
-    await load({ url: server.url, seconds: 1, tokens });
-    const cpuBefore = cpuSeconds(server.child.pid);
-    const flat = await load({ url: server.url, seconds: 4, tokens });
-    const cpuShare = (cpuSeconds(server.child.pid) - cpuBefore) / 4;
-    const directSteady = await paced({ url: upstream.url, seconds: 2, perSecond: 100 });
+    const pairs = await flatOut({ upstream, server, tokens });
+    const directSteady = await paced({ url: upstream.url, seconds: 4, perSecond: 100, tokens });
     const steady = await paced({ url: server.url, seconds: 4, perSecond: 100, tokens });
     // The part of it that is the token check: the emulator's own answer to the look-up firebase-admin makes.
     const lookups = await paced({
@@ -315,33 +348,57 @@ async function round(title, { emulators, upstream, tokens, env }) {
     await sleep(1_500);
     const settledMb = rssMb(server.child.pid);
 
-    console.log(`${CLIENTS} clients, ${USERS} users (per-user limit raised for these runs)`);
+    console.log(
+      `${CLIENTS} clients, ${USERS} users (per-user limit raised for these runs); flat out ${FLAT_ROUNDS}× ${FLAT_SECONDS} s each side, in turn`,
+    );
+    const pct = (share) => `${(share * 100).toFixed(0)}%`;
+    for (const [i, { direct, through }] of pairs.entries()) {
+      const ratio = through.run.requests.average / direct.run.requests.average;
+      console.log(
+        `  flat out ${i + 1}: straight ${Math.round(direct.run.requests.average)} req/s (stand-in ${pct(direct.upstreamCpu)}, load tool ${pct(direct.toolCpu)} CPU)` +
+          ` · through ${Math.round(through.run.requests.average)} req/s (server ${pct(through.serverCpu)}, stand-in ${pct(through.upstreamCpu)}, load tool ${pct(through.toolCpu)}) = ${ratio.toFixed(2)}`,
+      );
+    }
+    const ratios = pairs
+      .map(({ direct, through }) => through.run.requests.average / direct.run.requests.average)
+      .sort((a, b) => a - b);
+    const share = ratios[Math.floor(ratios.length / 2)];
+    const middle = pairs.find(
+      ({ direct, through }) => through.run.requests.average / direct.run.requests.average === share,
+    );
+    const directFlat = middle.direct.run;
+    const flat = middle.through.run;
     line(
-      "flat out, straight to the stand-in",
+      "flat out, straight to the stand-in (median pair)",
       directFlat.requests.average,
       directFlat.latency.p50,
       directFlat.latency.p99,
     );
-    line("flat out, through our server", flat.requests.average, flat.latency.p50, flat.latency.p99);
+    line(
+      "flat out, through our server (median pair)",
+      flat.requests.average,
+      flat.latency.p50,
+      flat.latency.p99,
+    );
     line("100 req/s, straight to the stand-in", 100, directSteady.p50, directSteady.p99);
     line("100 req/s, through our server", 100, steady.p50, steady.p99);
     line("100 req/s, the emulator's look-up alone", 100, lookups.p50, lookups.p99);
-    report(
-      "errors through our server",
-      errorsOf(flat) + steady.errors,
-      "0",
-      errorsOf(flat) + steady.errors === 0,
-    );
-    const share = flat.requests.average / directFlat.requests.average;
+    const flatErrors = pairs.reduce((sum, { through }) => sum + errorsOf(through.run), 0);
+    report("errors through our server", flatErrors + steady.errors, "0", flatErrors + steady.errors === 0);
     report(
       "flat out: through our server ÷ straight",
-      `${Math.round(flat.requests.average)} ÷ ${Math.round(directFlat.requests.average)} = ${share.toFixed(2)}`,
+      `median of ${ratios.map((r) => r.toFixed(2)).join(" ")} = ${share.toFixed(2)}`,
       "≥ 0.35",
       share >= 0.35,
     );
+    const serverCpu = pairs.reduce((sum, { through }) => sum + through.serverCpu, 0) / pairs.length;
+    const served = pairs.reduce((sum, { through }) => sum + through.run.requests.average, 0) / pairs.length;
+    const upstreamCost =
+      pairs.reduce((sum, { direct }) => sum + direct.upstreamCpu / direct.run.requests.average, 0) /
+      pairs.length;
     report(
       "our server's CPU, flat out",
-      `${(cpuShare * 100).toFixed(0)}% of a core, ${((cpuShare * 1e6) / flat.requests.average).toFixed(0)} µs a request`,
+      `${(serverCpu * 100).toFixed(0)}% of a core, ${((serverCpu * 1e6) / served).toFixed(0)} µs a request (stand-in ${(upstreamCost * 1e6).toFixed(0)} µs)`,
       "none: where the time goes",
       null,
     );
