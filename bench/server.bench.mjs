@@ -186,6 +186,40 @@ function load({ url, seconds, tokens, connections = CLIENTS }) {
   });
 }
 
+/**
+ * One request per user, so each token is verified before anything is timed. With several worker processes
+ * (each with its own cache), every user sends one request per worker, each on a new connection, one after
+ * the other: the primary hands new connections to its workers in turn.
+ */
+async function verifyEveryToken(url, tokens, workers) {
+  const send = (token, agent) =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        `${url}/v1/chat/completions`,
+        {
+          method: "POST",
+          agent,
+          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () =>
+            res.statusCode === 200
+              ? resolve()
+              : reject(new Error(`A warm-up request was answered ${res.statusCode}.`)),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end(BODY);
+    });
+  if (workers <= 1) {
+    await Promise.all(tokens.map((token) => send(token, undefined)));
+    return;
+  }
+  for (const token of tokens) for (let i = 0; i < workers; i++) await send(token, false);
+}
+
 /** CPU seconds this process (the load tool) has used so far. */
 function ownCpuSeconds() {
   const { user, system } = process.cpuUsage();
@@ -199,9 +233,6 @@ function ownCpuSeconds() {
  * the limit.
  */
 async function flatOut({ upstream, server, tokens }) {
-  // Warm-up for both sides: the JIT, the token cache, the kept-alive connections.
-  await load({ url: upstream.url, seconds: 1, tokens });
-  await load({ url: server.url, seconds: 1, tokens });
   const leg = async (url) => {
     const pids = [server.child.pid, upstream.child.pid];
     const before = [...pids.map(cpuSeconds), ownCpuSeconds()];
@@ -333,9 +364,17 @@ async function round(title, { emulators, upstream, tokens, env }) {
 
     // 1. Added latency, errors, memory.
     const idleMb = rssMb(server.child.pid);
-    const pairs = await flatOut({ upstream, server, tokens });
+    // Warm-up for both sides: the JIT, the kept-alive connections, and every user's token verified once in
+    // every server process (each load-tool connection walks the users in the same order, and a short run
+    // reaches only the first few).
+    await verifyEveryToken(server.url, tokens, Number(env.SERVER_WORKERS ?? 1));
+    await load({ url: upstream.url, seconds: 1, tokens });
+    await load({ url: server.url, seconds: 1, tokens });
+    // The steady rate before the flat-out runs, so what it shows is the server at that rate, not the
+    // collection of the garbage a flood of 200 clients left behind.
     const directSteady = await paced({ url: upstream.url, seconds: 4, perSecond: 100, tokens });
     const steady = await paced({ url: server.url, seconds: 4, perSecond: 100, tokens });
+    const pairs = await flatOut({ upstream, server, tokens });
     // The part of it that is the token check: the emulator's own answer to the look-up firebase-admin makes.
     const lookups = await paced({
       url: `http://${emulators.authHost}`,
