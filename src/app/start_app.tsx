@@ -1,8 +1,8 @@
 import { createRoot } from "react-dom/client";
+import { readFirebaseSettings, SettingsError } from "../platform/firebase/settings";
 import { BootSplash } from "./boot_splash";
 import type { StartupFailure } from "./start_services";
 import { StartupErrorPage } from "./startup_error";
-import { readFirebaseSettings, SettingsError } from "../platform/firebase/settings";
 
 /**
  * Start-up after the sign-in flag's read: draws the splash at once, then loads the services and the app's
