@@ -60,7 +60,13 @@ async function openSearch(page: Page) {
   await history.getByRole("button", { name: "Search messages" }).click();
   const field = history.getByRole("searchbox", { name: "Search messages" });
   await expect(field).toBeFocused();
-  return { history, field, hits: history.locator(".search-hit") };
+  const results = history.getByRole("list", { name: "Matching messages" });
+  // Until the answer for the typed text has come, the results are the older text's: a check waits for it.
+  const search = async (typed: string) => {
+    await field.fill(typed);
+    await expect(results).toHaveAttribute("aria-busy", "false");
+  };
+  return { history, field, search, hits: history.locator(".search-hit") };
 }
 
 test("search: from My AI Chats to the matching message far up a long conversation, highlighted", async ({
@@ -74,8 +80,8 @@ test("search: from My AI Chats to the matching message far up a long conversatio
   await page.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
   await expect(page.getByRole("region", { name: "My AI Chats" }).locator(".group-tile")).toHaveCount(2);
   await page.screenshot({ path: `${test.info().outputDir}/search-folded.png` });
-  const { history, field, hits } = await openSearch(page);
-  await field.fill("estates gen");
+  const { history, search, hits } = await openSearch(page);
+  await search("estates gen");
   // Newest first; the other account's message on this device never shows.
   await expect(hits.locator(".search-hit-title")).toHaveText(["Aristotle", "French history"]);
   await expect(hits.nth(1).locator("mark")).toHaveText(["Estates", "General"]);
@@ -83,20 +89,26 @@ test("search: from My AI Chats to the matching message far up a long conversatio
   await expect(hits.nth(1).locator(".search-hit-message")).toContainText("met at Versailles in May 1789");
   await page.screenshot({ path: `${test.info().outputDir}/search-results.png` });
 
-  // What a person types is words: quotes, NEAR, stars and dashes find text, they are not run.
-  for (const typed of ['"estates" NEAR/2 -general*', "ESTATES-général"]) {
-    await field.fill(typed);
+  // What a person types is words: quotes, stars, dashes, colons and brackets find text, they are not run
+  // (run as a full-text query, each of these is an error or finds something else).
+  for (const typed of ['"estates" -general*', "estates:general", "(estates general", "ESTATES-général"]) {
+    await search(typed);
     await expect(hits).toHaveCount(2);
   }
+  // OR and NEAR are words too: run as a query, these would find messages; no stored message holds "or"/"near".
+  for (const typed of ["estates OR weather", "NEAR(estates general)"]) {
+    await search(typed);
+    await expect(history.getByText("No messages found.")).toBeVisible();
+  }
   // Markup in a stored message is shown as text, never run.
-  await field.fill("needle");
+  await search("needle");
   await expect(hits).toHaveCount(1);
   await expect(hits.locator(".search-hit-message")).toContainText(HOSTILE_MARKUP[0] as string);
   expect(await page.evaluate(() => (window as { __hostile?: unknown }).__hostile)).toBeUndefined();
-  await field.fill("no such word");
+  await search("no such word");
   await expect(history.getByText("No messages found.")).toBeVisible();
 
-  await field.fill("versailles");
+  await search("versailles");
   await expect(hits).toHaveCount(1);
   await hits.first().click();
   const chat = page.locator('[data-page="ChatScreen"]');

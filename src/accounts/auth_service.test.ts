@@ -1,6 +1,6 @@
 import { initializeApp } from "firebase/app";
 import { initializeAuth, inMemoryPersistence } from "firebase/auth";
-import { memoryPreferences } from "../platform/preferences/memory";
+import { recordingPreferences } from "../platform/preferences/memory";
 import { installTestPlatform } from "../platform/testing";
 import { AuthService } from "./auth_service";
 
@@ -12,32 +12,15 @@ const auth = initializeAuth(
 
 /** A signed-in session whose store records each write in order, and can refuse the write of one key. */
 function signedInStore(refuse?: string) {
-  const store = memoryPreferences({
-    LOGGEDINKEY: true,
-    USEREMAILKEY: "jane@example.com",
-    USERNAMEKEY: "JaneDoe",
-    PROFILEPICKEY: "indexeddb://tamrel-pictures/profile-1.png",
-  });
-  const writes: string[] = [];
-  const guard = (key: string) => {
-    if (key === refuse) throw new Error("The store is full.");
-    writes.push(key);
-  };
-  return {
-    writes,
-    entries: store.entries,
-    preferences: {
-      ...store,
-      async setBool(key: string, value: boolean) {
-        guard(key);
-        return store.setBool(key, value);
-      },
-      async setString(key: string, value: string) {
-        guard(key);
-        return store.setString(key, value);
-      },
+  return recordingPreferences(
+    {
+      LOGGEDINKEY: true,
+      USEREMAILKEY: "jane@example.com",
+      USERNAMEKEY: "JaneDoe",
+      PROFILEPICKEY: "indexeddb://tamrel-pictures/profile-1.png",
     },
-  };
+    refuse,
+  );
 }
 
 describe("AuthService.signOut", () => {

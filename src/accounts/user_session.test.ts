@@ -1,35 +1,16 @@
 import type { NavigationContext } from "../app/widgets";
-import { memoryPreferences } from "../platform/preferences/memory";
+import { recordingPreferences } from "../platform/preferences/memory";
 import { installTestPlatform } from "../platform/testing";
 import { type CompletedSignIn, signInCompleted } from "./user_session";
 
 /** A store left by an earlier sign-out, recording the keys written in order; it can refuse one key. */
 function recordingStore(refuse?: string) {
-  const store = memoryPreferences({
-    LOGGEDINKEY: false,
-    USEREMAILKEY: "",
-    USERNAMEKEY: "",
-    PROFILEPICKEY: "",
-  });
-  const writes: string[] = [];
-  const guard = (key: string) => {
-    if (key === refuse) throw new Error("The store is full.");
-    writes.push(key);
-  };
-  installTestPlatform({
-    preferences: {
-      ...store,
-      async setBool(key: string, value: boolean) {
-        guard(key);
-        return store.setBool(key, value);
-      },
-      async setString(key: string, value: string) {
-        guard(key);
-        return store.setString(key, value);
-      },
-    },
-  });
-  return { writes, entries: store.entries };
+  const { writes, entries, preferences } = recordingPreferences(
+    { LOGGEDINKEY: false, USEREMAILKEY: "", USERNAMEKEY: "", PROFILEPICKEY: "" },
+    refuse,
+  );
+  installTestPlatform({ preferences });
+  return { writes, entries };
 }
 
 /** A sign-in screen's navigation that records what it was replaced by. */

@@ -127,6 +127,8 @@ export function MessageSearch(): ReactElement {
   }
 
   const searched = results.typed.trim() !== "";
+  // The results shown are those of older text until the answer for what is typed now has come.
+  const settled = results.typed === typed && !results.loading;
   return (
     <div className="message-search" data-page="MessageSearch">
       <div className="message-search-bar">
@@ -147,7 +149,7 @@ export function MessageSearch(): ReactElement {
           <MaterialIcon name="close" color="#ffffff" />
         </button>
       </div>
-      <ul className="message-search-results" aria-label="Matching messages">
+      <ul className="message-search-results" aria-label="Matching messages" aria-busy={!settled}>
         {results.hits.map((hit) => (
           <li key={hit.id}>
             <button

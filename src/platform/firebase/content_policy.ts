@@ -1,6 +1,6 @@
-import { type SettingsSource, settingText } from "../../app/setting_text";
-import { appContentPolicy, FIREBASE_APIS } from "./app_policy";
-import { readFirebaseSettings } from "./settings";
+import { type SettingsSource, settingText } from "../../app/setting_text.ts";
+import { appContentPolicy, FIREBASE_APIS } from "./app_policy.ts";
+import { readFirebaseSettings } from "./settings.ts";
 
 /** The origin of an address, or nothing when it is not an absolute http(s) address. */
 function originOf(address: string): string | undefined {

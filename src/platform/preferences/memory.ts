@@ -24,3 +24,28 @@ export function memoryPreferences(initial: Record<string, boolean | string> = {}
   };
   return store;
 }
+
+/**
+ * An in-memory store for tests that records each key written, in order, and can refuse the write of one key
+ * (as a full store would).
+ */
+export function recordingPreferences(initial: Record<string, boolean | string> = {}, refuse?: string) {
+  const store = memoryPreferences(initial);
+  const writes: string[] = [];
+  const guard = (key: string) => {
+    if (key === refuse) throw new Error("The store is full.");
+    writes.push(key);
+  };
+  const preferences: PreferencesStore = {
+    ...store,
+    async setBool(key, value) {
+      guard(key);
+      return store.setBool(key, value);
+    },
+    async setString(key, value) {
+      guard(key);
+      return store.setString(key, value);
+    },
+  };
+  return { writes, entries: store.entries, preferences };
+}
