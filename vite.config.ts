@@ -93,10 +93,11 @@ function contentPolicyMeta(): Plugin {
   };
 }
 
-// Start-up reads the stored sign-in flag before anything else, and in a browser the preferences store's code is
-// a chunk of its own that its plugin imports on first use. The page asks for it beside the entry script, so
-// that the read does not wait for a second round trip once the entry has run.
-const STARTUP_MODULES = ["/@capacitor/preferences/dist/esm/web.js"];
+// Start-up reads the stored sign-in flag before anything else, and the entry script holds little more than that
+// read. The preferences store's code (in a browser a chunk of its own, which its plugin imports on first use)
+// and the rest of start-up (`startApp`, with React and the splash, and the chunks it imports statically) are
+// asked for beside the entry script, so that neither waits for a round trip once the entry has run.
+const STARTUP_MODULES = ["/@capacitor/preferences/dist/esm/web.js", "/src/app/start_app.tsx"];
 
 function preloadStartupChunks(): Plugin {
   let base = "/";
@@ -108,7 +109,7 @@ function preloadStartupChunks(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, { bundle }) {
+      handler(html, { bundle }) {
         if (!bundle) return;
         const chunks = Object.values(bundle).filter(
           (file) =>
@@ -121,9 +122,18 @@ function preloadStartupChunks(): Plugin {
           throw new Error(
             `Expected one chunk for each of ${STARTUP_MODULES.join(", ")}, found ${chunks.length}.`,
           );
-        return chunks.map((chunk) => ({
+        // Each chunk with the chunks it imports statically, once each, leaving out those the page loads anyway.
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          if (files.has(fileName) || html.includes(`${base}${fileName}"`)) return;
+          files.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === "chunk") for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of chunks) add(chunk.fileName);
+        return [...files].map((fileName) => ({
           tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
+          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${fileName}` },
           injectTo: "head" as const,
         }));
       },

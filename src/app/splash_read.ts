@@ -1,3 +1,4 @@
+import type { PreferencesStore } from "../platform/preferences/types";
 import { HelperFunctions } from "../session/helper_functions";
 
 export interface SplashRead {
@@ -7,8 +8,8 @@ export interface SplashRead {
   at: number;
 }
 
-const read = (): Promise<SplashRead> =>
-  HelperFunctions.getUserLoggedInStatus()
+const read = (store?: PreferencesStore): Promise<SplashRead> =>
+  HelperFunctions.getUserLoggedInStatus(store)
     .catch(() => undefined)
     .then((value) => {
       // A mark on the page's timeline, for profiles and the start-up benchmark.
@@ -19,11 +20,12 @@ const read = (): Promise<SplashRead> =>
 let early: Promise<SplashRead> | undefined;
 
 /**
- * Start-up reads the stored sign-in flag for the first splash as soon as the preferences can be read, before
- * the page toolkit has loaded, so that the splash's delay does not wait for the toolkit.
+ * Start-up reads the stored sign-in flag for the first splash first of all, from the preferences store it is
+ * given (the rest of the platform, Firebase and the page toolkit are still loading), so that the splash's
+ * delay waits for none of them.
  */
-export function readSplashFlagEarly(): void {
-  early ??= read();
+export function readSplashFlagEarly(store?: PreferencesStore): void {
+  early ??= read(store);
 }
 
 /**

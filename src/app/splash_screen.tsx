@@ -4,6 +4,7 @@ import { currentUserId, currentUserReady } from "../accounts/current_user";
 import { Tab } from "../lists/tab";
 import { assets, assetUrl } from "./assets";
 import { takeSplashFlag } from "./splash_read";
+import { ToolkitWarmUp } from "./toolkit_warm_up";
 import { nextScreenReplace, useNavigation } from "./widgets";
 
 export const SPLASH_DELAY_MS = 1500;
@@ -21,6 +22,7 @@ const hasAccount = () => {
 export function SplashScreen(): ReactElement {
   const context = useNavigation();
   const [isSignedIn, setSignedIn] = useState(false);
+  const [warmUp, setWarmUp] = useState(false);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -34,6 +36,7 @@ export function SplashScreen(): ReactElement {
       // The next page and the account of an earlier session load while the splash shows; the tab shell
       // waits for that account, so that it finds its user (it is nearly always back by then).
       context.preload(flagged ? "Home" : "LoginPage");
+      if (flagged) setWarmUp(true);
       const userReady = currentUserReady().catch(() => undefined);
       timer = setTimeout(
         () => {
@@ -63,6 +66,7 @@ export function SplashScreen(): ReactElement {
       <div className="centre">
         <img src={assetUrl(assets.tamrelIcon)} width={120} height={120} alt="Tamrel" />
       </div>
+      {warmUp && <ToolkitWarmUp />}
     </IonContent>
   );
 }

@@ -1,4 +1,5 @@
 import { platform } from "../platform";
+import type { PreferencesStore } from "../platform/preferences/types";
 
 /** The signed-in session cached on the device: the one place that knows its keys. */
 export class HelperFunctions {
@@ -23,8 +24,11 @@ export class HelperFunctions {
     return platform().preferences.setString(HelperFunctions.userProfilePicKey, profilePic);
   }
 
-  static getUserLoggedInStatus(): Promise<boolean | undefined> {
-    return platform().preferences.getBool(HelperFunctions.userLoggedInKey);
+  /** Start-up reads the flag from the store itself, before the rest of the platform is set up. */
+  static getUserLoggedInStatus(
+    store: PreferencesStore = platform().preferences,
+  ): Promise<boolean | undefined> {
+    return store.getBool(HelperFunctions.userLoggedInKey);
   }
 
   static getUserNameFromSF(): Promise<string | undefined> {

@@ -1,5 +1,11 @@
 import type { SqlConnection, SqlExecutor, SqlValue } from "../platform/sqlite/types";
-import { CATCH_UP_MESSAGE_INDEX, MESSAGE_INDEX, MESSAGE_ORDER, MESSAGE_ORDER_INDEX } from "./schema";
+import {
+  CATCH_UP_MESSAGE_INDEX,
+  MESSAGE_INDEX,
+  MESSAGE_INDEX_STATE,
+  MESSAGE_ORDER,
+  MESSAGE_ORDER_INDEX,
+} from "./schema";
 
 // Search over the stored messages of one person. What they type is only ever a list of words: each word
 // becomes a quoted prefix term of the full-text query, so quotes, NEAR, *, -, AND, OR, NOT, parentheses
@@ -159,9 +165,12 @@ const MATCH = `${MESSAGE_INDEX} MATCH ?`;
  * The index gives the ids of the messages that match. When there are at most `SORTED_MATCHES` of them, their
  * messages are read and sorted by time. Otherwise SQLite walks the messages newest first (`chats_fts_order`
  * by time) and keeps those that match and are the person's until the page is full, so a word found in most
- * messages costs no more than a rare one. The index is first brought up to date with the messages stored since
- * the last search, in the same transaction: a transaction of its own costs a visit to the file (several ms in
- * the browser's pool), a statement more in one costs only its own work.
+ * messages costs no more than a rare one.
+ *
+ * The page is one statement, which also tells whether messages were stored since the index last caught up:
+ * in the browser every request to the database's worker is a round trip, so the usual search (nothing new
+ * since the last keystroke) costs one. Only when something waits is the index brought up to date, and the
+ * page read again in the same transaction.
  */
 export async function searchMessages(
   db: SqlConnection,
@@ -173,25 +182,57 @@ export async function searchMessages(
   const words = searchWords(typed);
   if (words.length === 0) return { hits: [] };
   const useIndex = (options.useIndex ?? true) && (await hasMessageIndex(db));
-  const rows = useIndex
-    ? await db.transaction(async (tx) => {
-        const [, page] = await Promise.all([
-          tx.execute(CATCH_UP_MESSAGE_INDEX),
-          tx.query(...indexedPage(buildMatchQuery(typed), uid, limit, options.after)),
-        ]);
-        return page;
-      })
-    : await db.query(...scannedPage(words, uid, limit, options.after));
+  let rows: Record<string, SqlValue>[];
+  if (useIndex) {
+    const page = indexedPage(buildMatchQuery(typed), uid, limit, options.after);
+    rows = await db.query(...page);
+    if (rows[0]?.[STALE]) {
+      rows = await db.transaction(async (tx) => {
+        const [, caughtUp] = await Promise.all([tx.execute(CATCH_UP_MESSAGE_INDEX), tx.query(...page)]);
+        return caughtUp;
+      });
+    }
+    rows = rows.filter((row) => row.id !== null);
+  } else {
+    rows = await db.query(...scannedPage(words, uid, limit, options.after));
+  }
   const hits = rows.slice(0, limit).map(toHit);
   const last = hits.at(-1);
   return rows.length > limit && last ? { hits, next: { time: last.time, id: last.id } } : { hits };
 }
 
+/** The column of the indexed page that is set when messages wait to be indexed (its hits are then unread). */
+const STALE = "stale";
+
+const HIT_NAMES = [
+  "id",
+  "gid",
+  "uid",
+  "uname",
+  "message",
+  "time",
+  "gname",
+  "botname",
+  "personality",
+  "isbot",
+  "owner",
+];
+
 /**
- * The page through the index, in one statement of two parts of which only one reads any message: each part's
- * LIMIT is 0 unless its way is the one for the number of matches (counted once, up to one more than
- * `SORTED_MATCHES`), and SQLite then skips that part at once. CROSS JOIN keeps SQLite's join order as written:
- * left to itself it may start from the person's conversations and read all their messages.
+ * The page through the index, in one statement.
+ *
+ * `k` holds the matches with the highest ids (below the cursor), up to one more than `SORTED_MATCHES`. When
+ * it is not full it holds every match, and the page is `k` sorted by time. When it is full the page is
+ * walked by time, and the walk first tries `k` alone: a message with an id from `lo` (the lowest in `k`) up
+ * is a match exactly when it is in `k`; one below `lo` cannot be told apart that way, so the walk stops
+ * there too and marks the row unsure. Messages are mostly stored in the order of their times, so the page is
+ * full before the walk comes to an id below `lo`; when it does not (messages moved in time, conversations
+ * imported next to newer ones), the page is walked again against all the matches. A part that is not needed
+ * has a LIMIT of 0, which SQLite checks before it reads anything. CROSS JOIN keeps SQLite's join order as
+ * written: left to itself it may start from the person's conversations and read all their messages.
+ *
+ * Every row carries `stale`; when it is set, nothing was read and the page must be asked for again once the
+ * index has caught up. There is always at least one row, so that it can say so.
  */
 function indexedPage(
   match: string,
@@ -200,22 +241,40 @@ function indexedPage(
   after: SearchCursor | undefined,
 ): [string, SqlValue[]] {
   const cursor = (t: string) => (after ? ` AND (${t}.time, ${t}.id) < (?, ?)` : "");
-  const page = (): SqlValue[] => [match, uid, ...(after ? [after.time, after.id] : []), limit + 1];
+  const at = (): SqlValue[] => (after ? [after.time, after.id] : []);
   const people = "CROSS JOIN groups g ON g.gid = c.gid";
-  // The matches themselves, sorted by time.
+  const lo = "(SELECT lo FROM b)";
+  // The highest matching ids, in the index's own order: nothing is sorted, and only these are read.
+  const highest = after
+    ? `SELECT f.rowid FROM ${MESSAGE_INDEX} f CROSS JOIN ${MESSAGE_ORDER} o ON o.id = f.rowid WHERE f.${MATCH}${cursor("o")} AND NOT (SELECT stale FROM s) ORDER BY f.rowid DESC LIMIT ${SORTED_MATCHES + 1}`
+    : `SELECT rowid FROM ${MESSAGE_INDEX} WHERE ${MATCH} AND NOT (SELECT stale FROM s) ORDER BY rowid DESC LIMIT ${SORTED_MATCHES + 1}`;
+  // All the matches, when there are few of them: sorted by time.
   const sorted =
-    `SELECT ${HIT_COLUMNS} FROM ${MESSAGE_INDEX} f CROSS JOIN chats c ON c.id = f.rowid ${people} ` +
-    `WHERE f.${MATCH} AND g.uid = ?${cursor("c")} ORDER BY c.time DESC, c.id DESC ` +
-    `LIMIT (SELECT CASE WHEN n <= ${SORTED_MATCHES} THEN ? ELSE 0 END FROM n)`;
-  // The indexed messages newest first, keeping the person's that match: nothing sorted.
+    `SELECT ${HIT_COLUMNS} FROM k CROSS JOIN chats c ON c.id = k.id ${people} ` +
+    `WHERE g.uid = ?${cursor("c")} ORDER BY c.time DESC, c.id DESC ` +
+    `LIMIT (SELECT CASE WHEN full THEN 0 ELSE ? END FROM b)`;
+  // The walk against the highest matches, each row below them marked unsure.
+  const quick =
+    `SELECT ${HIT_COLUMNS}, o.id < ${lo} AS unsure FROM ${MESSAGE_ORDER} o INDEXED BY ${MESSAGE_ORDER_INDEX} CROSS JOIN chats c ON c.id = o.id ${people} ` +
+    `WHERE (o.id IN (SELECT id FROM k) OR o.id < ${lo}) AND (g.uid = ? OR o.id < ${lo})${cursor("o")} ` +
+    `ORDER BY o.time DESC, o.id DESC LIMIT (SELECT CASE WHEN full THEN ? ELSE 0 END FROM b)`;
+  // The walk against all the matches, when the one above was unsure.
   const walked =
     `SELECT ${HIT_COLUMNS} FROM ${MESSAGE_ORDER} o INDEXED BY ${MESSAGE_ORDER_INDEX} CROSS JOIN chats c ON c.id = o.id ${people} ` +
     `WHERE o.id IN (SELECT rowid FROM ${MESSAGE_INDEX} WHERE ${MATCH}) AND g.uid = ?${cursor("o")} ` +
-    `ORDER BY o.time DESC, o.id DESC LIMIT (SELECT CASE WHEN n > ${SORTED_MATCHES} THEN ? ELSE 0 END FROM n)`;
+    `ORDER BY o.time DESC, o.id DESC LIMIT (SELECT CASE WHEN unsure THEN ? ELSE 0 END FROM u)`;
+  const names = HIT_NAMES.map((name) => `p.${name} AS ${name}`).join(", ");
   return [
-    `WITH n(n) AS MATERIALIZED (SELECT count(*) FROM (SELECT 1 FROM ${MESSAGE_INDEX} WHERE ${MATCH} LIMIT ${SORTED_MATCHES + 1})) ` +
-      `SELECT * FROM (SELECT * FROM (${sorted}) UNION ALL SELECT * FROM (${walked})) ORDER BY time DESC, id DESC`,
-    [match, ...page(), ...page()],
+    `WITH s(stale) AS MATERIALIZED (SELECT coalesce((SELECT max(id) FROM chats) > (SELECT indexed FROM ${MESSAGE_INDEX_STATE}), 0)), ` +
+      `k(id) AS MATERIALIZED (${highest}), ` +
+      `b(full, lo) AS MATERIALIZED (SELECT count(*) > ${SORTED_MATCHES}, min(id) FROM k), ` +
+      `q AS MATERIALIZED (${quick}), ` +
+      `u(unsure) AS MATERIALIZED (SELECT EXISTS (SELECT 1 FROM q WHERE unsure)) ` +
+      `SELECT ${names}, s.stale AS ${STALE} FROM s LEFT JOIN (` +
+      `SELECT * FROM (${sorted}) UNION ALL ` +
+      `SELECT ${HIT_NAMES.join(", ")} FROM q WHERE NOT (SELECT unsure FROM u) UNION ALL ` +
+      `SELECT * FROM (${walked})) p ORDER BY p.time DESC, p.id DESC`,
+    [match, ...at(), uid, ...at(), limit + 1, uid, ...at(), limit + 1, match, uid, ...at(), limit + 1],
   ];
 }
 

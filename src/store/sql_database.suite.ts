@@ -734,6 +734,66 @@ function searchCases(): StoreCase[] {
       },
     },
     {
+      name: "a word in most messages stored in time order pages exactly, also once old messages move to the newest times",
+      async run(t) {
+        const { db, host } = t;
+        const connection = await t.connection();
+        await group(db, "1");
+        await group(db, "9", OTHER);
+        // Stored as the app stores them: each later than the one before. Every fourth is someone else's.
+        const count = 3 * SORTED_MATCHES;
+        await connection.transaction(async (tx) => {
+          for (let i = 0; i < count; i++) {
+            const gid = i % 4 === 3 ? "9" : "1";
+            await tx.execute("INSERT INTO chats (gid, uname, uid, message, time) VALUES (?,?,?,?,?)", [
+              gid,
+              "Jane",
+              gid === "9" ? OTHER : ME,
+              i % 5 === 2 ? `other ${i}` : `often ${i}`,
+              T0 + i,
+            ]);
+          }
+        });
+        const expected = async () =>
+          (
+            await connection.query(
+              "SELECT c.message FROM chats c JOIN groups g ON g.gid = c.gid WHERE g.uid = ? AND c.message LIKE 'often %' ORDER BY c.time DESC, c.id DESC",
+              [ME],
+            )
+          ).map((row) => String(row.message));
+        const paged = async (limit: number) => {
+          const seen: string[] = [];
+          let page = await db.searchMessages(ME, "oft", { limit });
+          for (;;) {
+            seen.push(...page.hits.map((hit) => hit.message));
+            if (!page.next) return seen;
+            page = await db.searchMessages(ME, "oft", { limit, after: page.next });
+          }
+        };
+        const check = async (when: string) => {
+          const all = await expected();
+          for (const limit of [1, 30, SORTED_MATCHES + 7])
+            host.equal(await paged(limit), all, `${when}: pages of ${limit}`);
+          host.equal(await found(db, "oft"), all, `${when}: in one page`);
+        };
+        await check("in time order");
+        // The oldest matching message, one that does not match and one of someone else's move to the newest
+        // times: now a message with a low id comes first.
+        const [oldest] = await connection.query(
+          "SELECT min(id) AS id FROM chats WHERE message LIKE 'often %'",
+        );
+        await connection.execute("UPDATE chats SET time = ? WHERE id = ?", [
+          T0 + 10 * count,
+          Number(oldest?.id),
+        ]);
+        await connection.execute("UPDATE chats SET time = ? WHERE message = ?", [T0 + 11 * count, "other 2"]);
+        await connection.execute("UPDATE chats SET time = ? WHERE message = ?", [T0 + 12 * count, "often 3"]);
+        await indexInStep(t, "times moved");
+        host.equal((await expected())[0], "often 0", "the moved message is the newest");
+        await check("after old messages moved");
+      },
+    },
+    {
       name: "a file whose index has no search order yet gets it on open, and loses the index on chats (time, id)",
       async run(t) {
         const { db, host } = t;

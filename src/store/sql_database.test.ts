@@ -6,7 +6,7 @@ import { MessageChannel } from "node:worker_threads";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { afterAll, describe, expect, it } from "vitest";
 import { nodeSqlite } from "../platform/sqlite/node";
-import { serveSqlite, type WasmDatabase } from "../platform/sqlite/wasm_service";
+import { serveSqlite, type WasmDatabase, type WasmStatement } from "../platform/sqlite/wasm_service";
 import { type DatabaseWorker, webSqlite } from "../platform/sqlite/web";
 import type { MessageEndpoint } from "../platform/sqlite/worker_protocol";
 import { runStoreCase, type StoreDevice, type StoreSuiteHost, storeCases } from "./sql_database.suite";
@@ -45,6 +45,7 @@ const wasmHost: StoreSuiteHost = {
     const storage = new sqlite3.oo1.DB(":memory:", "c");
     const file: WasmDatabase = {
       exec: (options) => storage.exec(options) as Record<string, unknown>[],
+      prepare: (sql) => storage.prepare(sql) as unknown as WasmStatement,
       close: () => undefined,
     };
     const spawn = (): DatabaseWorker => {
