@@ -310,7 +310,7 @@ async function main() {
   const started = performance.now();
   const emulators = await startEmulators({
     projectId: PROJECT_ID,
-    authPort: await freePort(),
+    authPort: 0,
     firestore: false,
   });
   let redis;

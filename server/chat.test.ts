@@ -87,7 +87,7 @@ let bob: { uid: string; idToken: string };
 
 beforeAll(async () => {
   // A free port rather than a fixed one, so a running `npm start` or browser-test run does not clash.
-  emulators = await startEmulators({ projectId: PROJECT_ID, authPort: await unusedPort(), firestore: false });
+  emulators = await startEmulators({ projectId: PROJECT_ID, authPort: 0, firestore: false });
   upstream = await startUpstream();
   alice = await signUp();
   bob = await signUp();

@@ -2,7 +2,6 @@
 import net from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
 import { startEmulators } from "../scripts/lib/emulators.mjs";
-import { unusedPort } from "./test_helpers.ts";
 
 const PROJECT_ID = "demo-tamrel-launcher-test";
 
@@ -21,15 +20,13 @@ afterAll(async () => {
 
 describe("startEmulators", () => {
   it("starts Auth and Firestore, refuses a second start on the same ports, and frees them on stop", async () => {
-    // Free ports rather than fixed ones, so a running `npm start` or browser-test run does not clash.
-    const [authPort, firestorePort] = [await unusedPort(), await unusedPort()];
-    const emulators = await startEmulators({
-      projectId: PROJECT_ID,
-      authPort,
-      firestorePort,
-    });
+    // Ports chosen by the launcher rather than fixed ones, so a running `npm start` or browser-test run does
+    // not clash.
+    const emulators = await startEmulators({ projectId: PROJECT_ID, authPort: 0, firestorePort: 0 });
     started.push(emulators);
-    expect(emulators.authHost).toBe(`127.0.0.1:${authPort}`);
+    const portOf = (host: string | null) => Number(/^127\.0\.0\.1:(\d+)$/.exec(host ?? "")?.[1]);
+    const authPort = portOf(emulators.authHost);
+    expect(authPort).toBeGreaterThan(0);
 
     const signUp = await fetch(
       `http://${emulators.authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
@@ -47,7 +44,7 @@ describe("startEmulators", () => {
     expect(((await signUp.json()) as { idToken?: string }).idToken).toEqual(expect.any(String));
 
     if (emulators.firestoreAvailable) {
-      expect(emulators.firestoreHost).toBe(`127.0.0.1:${firestorePort}`);
+      expect(portOf(emulators.firestoreHost)).toBeGreaterThan(0);
       const doc = await fetch(
         `http://${emulators.firestoreHost}/v1/projects/${PROJECT_ID}/databases/(default)/documents/probe/one`,
         {
@@ -68,6 +65,6 @@ describe("startEmulators", () => {
 
     await emulators.stop();
     expect(await canBind(authPort)).toBe(true);
-    expect(await canBind(firestorePort)).toBe(true);
+    if (emulators.firestoreHost) expect(await canBind(portOf(emulators.firestoreHost))).toBe(true);
   });
 });

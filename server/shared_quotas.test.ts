@@ -14,7 +14,6 @@ import {
   startRedis,
   startServerProcess,
   startUpstream,
-  unusedPort,
 } from "./test_helpers.ts";
 
 const PROJECT_ID = "demo-tamrel-shared-quotas";
@@ -84,7 +83,7 @@ describe.skipIf(problem !== undefined)("several instances sharing one Redis", ()
   beforeAll(async () => {
     emulators = await startEmulators({
       projectId: PROJECT_ID,
-      authPort: await unusedPort(),
+      authPort: 0,
       firestore: false,
     });
     upstream = await startUpstream();

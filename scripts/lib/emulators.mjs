@@ -18,6 +18,8 @@ const READY_TIMEOUT_MS = 60_000;
 const STOP_GRACE_MS = 5_000;
 const OUTPUT_KEEP_CHARS = 64 * 1024;
 const FIRESTORE_PACKAGE = "google-cloud-cli-firestore-emulator";
+/** How many times a start is tried when a port it chose was taken before the emulator could bind it. */
+const START_TRIES = 5;
 
 /** Every emulator process group still running, so exit and signal handlers can end them. */
 const live = new Set();
@@ -184,6 +186,9 @@ function freePort() {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A port was bound by another program between the moment it was found free and the emulator's own bind. */
+class PortTaken extends Error {}
+
 /** Waits for the emulator to report itself ready and to answer HTTP on its port. */
 async function waitUntilReady(proc, port) {
   const deadline = Date.now() + READY_TIMEOUT_MS;
@@ -191,8 +196,8 @@ async function waitUntilReady(proc, port) {
     if (proc.exited) {
       printOutput(proc, `${proc.name} stopped while starting (${proc.describeExit()}).`);
       if (/port taken|address already in use|BindException/i.test(proc.output)) {
-        throw new Error(
-          `${proc.name}: port ${port} on ${HOST} was taken by another program while it started.`,
+        throw new PortTaken(
+          `${proc.name}: port ${port} on ${HOST}, or a port it uses beside it, was taken by another program while it started.`,
         );
       }
       throw new Error(`${proc.name} stopped while starting (${proc.describeExit()}); its output is above.`);
@@ -290,7 +295,13 @@ async function startAuth({ projectId, port, workDir }) {
     "Auth emulator",
     process.execPath,
     [firebaseCli(), "emulators:start", "--only", "auth", "--project", projectId, "--config", configFile],
-    { cwd: workDir, env: { ...process.env, CI: "true" }, readyMarker: "All emulators ready" },
+    // Its temporary folder is its own: firebase-tools keeps a file there named after the project, which
+    // another emulator of the same project on this machine (another test run) would otherwise share.
+    {
+      cwd: workDir,
+      env: { ...process.env, CI: "true", TMPDIR: workDir, TMP: workDir, TEMP: workDir },
+      readyMarker: "All emulators ready",
+    },
   );
   return proc;
 }
@@ -313,6 +324,11 @@ function startFirestore({ projectId, port, jar, rulesFile }) {
 
 /**
  * Starts the Auth emulator and, when asked and available, the Firestore emulator.
+ *
+ * A port given as 0 is chosen here, free at that moment. A free port can still be bound by another program
+ * before the emulator binds it (any outgoing connection may be given it): the start is then tried again, with
+ * other ports for those chosen here, up to `START_TRIES` times. A port given by number must be free; it is
+ * never changed.
  *
  * @param {{ projectId?: string, authPort?: number, firestorePort?: number, firestore?: boolean,
  *   rulesFile?: string }} [options]
@@ -340,8 +356,11 @@ export async function startEmulators({
     else firestoreProblem = found.problem;
   }
 
-  await assertPortFree(authPort, "Auth emulator");
-  if (jar) await assertPortFree(firestorePort, "Firestore emulator");
+  const assertGivenPortsFree = async () => {
+    if (authPort !== 0) await assertPortFree(authPort, "Auth emulator");
+    if (jar && firestorePort !== 0) await assertPortFree(firestorePort, "Firestore emulator");
+  };
+  await assertGivenPortsFree();
 
   const workDir = mkdtempSync(path.join(os.tmpdir(), "tamrel-emulators-"));
   workDirs.add(workDir);
@@ -356,21 +375,42 @@ export async function startEmulators({
     workDirs.delete(workDir);
   };
 
-  try {
-    const auth = await startAuth({ projectId, port: authPort, workDir });
-    procs.push(auth);
-    const waits = [waitUntilReady(auth, authPort)];
-    if (jar) {
-      const fs = startFirestore({ projectId, port: firestorePort, jar, rulesFile: rulesPath });
-      procs.push(fs);
-      waits.push(waitUntilReady(fs, firestorePort));
+  let ports = { auth: authPort, firestore: firestorePort };
+  for (let tries = 1; ; tries++) {
+    ports = {
+      auth: authPort === 0 ? await freePort() : authPort,
+      firestore: jar && firestorePort === 0 ? await freePort() : firestorePort,
+    };
+    try {
+      const auth = await startAuth({ projectId, port: ports.auth, workDir });
+      procs.push(auth);
+      const waits = [waitUntilReady(auth, ports.auth)];
+      if (jar) {
+        const fs = startFirestore({ projectId, port: ports.firestore, jar, rulesFile: rulesPath });
+        procs.push(fs);
+        waits.push(waitUntilReady(fs, ports.firestore));
+      }
+      const results = await Promise.allSettled(waits);
+      const failed = results.find((result) => result.status === "rejected");
+      if (failed) throw failed.reason;
+      break;
+    } catch (err) {
+      await Promise.all(procs.map((proc) => proc.stop()));
+      procs.length = 0;
+      const again = err instanceof PortTaken && tries < START_TRIES;
+      if (again) {
+        process.stderr.write(`${err.message} Starting again (${tries + 1} of ${START_TRIES}).\n`);
+        try {
+          await assertGivenPortsFree();
+        } catch (taken) {
+          await stop();
+          throw taken;
+        }
+        continue;
+      }
+      await stop();
+      throw err;
     }
-    const results = await Promise.allSettled(waits);
-    const failed = results.find((result) => result.status === "rejected");
-    if (failed) throw failed.reason;
-  } catch (err) {
-    await stop();
-    throw err;
   }
 
   for (const proc of procs) {
@@ -378,8 +418,8 @@ export async function startEmulators({
   }
   if (firestoreProblem) warnFirestoreMissing(firestoreProblem);
 
-  const authHost = `${HOST}:${authPort}`;
-  const firestoreHost = jar ? `${HOST}:${firestorePort}` : null;
+  const authHost = `${HOST}:${ports.auth}`;
+  const firestoreHost = jar ? `${HOST}:${ports.firestore}` : null;
   /** @type {Record<string, string>} */
   const env = { FIREBASE_AUTH_EMULATOR_HOST: authHost };
   if (firestoreHost) env.FIRESTORE_EMULATOR_HOST = firestoreHost;
