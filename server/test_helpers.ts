@@ -130,14 +130,19 @@ export function redisServerProblem(): string | undefined {
   return undefined;
 }
 
-async function redisAnswers(port: number): Promise<boolean> {
+/** Whether the Redis answering on `port` is the process `pid` (not another program's that took the port). */
+async function redisAnswers(port: number, pid: number | undefined): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ port, host: "127.0.0.1" });
+    let reply = "";
     socket.setTimeout(1_000);
-    socket.once("connect", () => socket.write("PING\r\n"));
-    socket.once("data", (data) => {
+    socket.once("connect", () => socket.write("INFO server\r\n"));
+    socket.on("data", (data) => {
+      reply += data.toString();
+      const found = /\r\nprocess_id:(\d+)\r\n/.exec(reply);
+      if (!found) return;
       socket.destroy();
-      resolve(data.toString().startsWith("+PONG"));
+      resolve(Number(found[1]) === pid);
     });
     socket.once("error", () => resolve(false));
     socket.once("timeout", () => {
@@ -156,9 +161,21 @@ export interface RedisServer {
   start(): Promise<void>;
 }
 
-/** A real `redis-server` on a free loopback port, keeping nothing on disk. */
+/**
+ * A real `redis-server` on a free loopback port, keeping nothing on disk. A port found free can be bound by
+ * another program before Redis binds it; Redis then exits at once, and another port is tried.
+ */
 export async function startRedis(): Promise<RedisServer> {
-  const port = await unusedPort();
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startRedisOn(await unusedPort());
+    } catch (error) {
+      if (tries >= 5) throw error;
+    }
+  }
+}
+
+async function startRedisOn(port: number): Promise<RedisServer> {
   let child: ChildProcess | undefined;
   const start = async () => {
     const spawned = spawn(
@@ -169,7 +186,7 @@ export async function startRedis(): Promise<RedisServer> {
     child = spawned;
     for (let attempt = 0; attempt < 200; attempt++) {
       if (spawned.exitCode !== null) throw new Error(`redis-server exited with ${spawned.exitCode}`);
-      if (await redisAnswers(port)) return;
+      if (await redisAnswers(port, spawned.pid)) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error(`redis-server did not answer on port ${port}`);
