@@ -6,7 +6,7 @@
 // memory and only printed when it fails.
 
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -18,7 +18,7 @@ const READY_TIMEOUT_MS = 60_000;
 const STOP_GRACE_MS = 5_000;
 const OUTPUT_KEEP_CHARS = 64 * 1024;
 const FIRESTORE_PACKAGE = "google-cloud-cli-firestore-emulator";
-/** How many times a start is tried when a port it chose was taken before the emulator could bind it. */
+/** How many times a start is tried when an emulator stops while it starts (a port taken before its bind). */
 const START_TRIES = 5;
 
 /** Every emulator process group still running, so exit and signal handlers can end them. */
@@ -62,13 +62,14 @@ class EmulatorProcess {
    * @param {string} name
    * @param {string} command
    * @param {string[]} args
-   * @param {{ cwd?: string, env?: NodeJS.ProcessEnv, readyMarker: string }} options
+   * @param {{ cwd?: string, env?: NodeJS.ProcessEnv, readyMarker: string, debugLog?: string }} options
    */
   constructor(name, command, args, options) {
     this.name = name;
     this.output = "";
     // Seeing its own "ready" line matters: something else answering on the port proves nothing.
     this.readyMarker = options.readyMarker;
+    this.debugLog = options.debugLog;
     this.sawReady = false;
     this.exited = false;
     this.exitCode = null;
@@ -146,8 +147,26 @@ class EmulatorProcess {
   }
 }
 
+/** The end of a log file the emulator writes beside its output (firebase-tools' debug log), if any. */
+function logTail(file, lines = 40) {
+  if (!file || !existsSync(file)) return "";
+  try {
+    return readFileSync(file, "utf8").trimEnd().split("\n").slice(-lines).join("\n");
+  } catch {
+    return "";
+  }
+}
+
+/** What the emulator said: its output, then the end of its debug log (where an uncaught error's stack goes). */
+function everythingSaid(proc) {
+  const tail = logTail(proc.debugLog);
+  return tail
+    ? `${proc.output.trim()}\n----- end of ${path.basename(proc.debugLog)} -----\n${tail}`
+    : proc.output;
+}
+
 function printOutput(proc, headline) {
-  const text = proc.output.trim() || "(no output)";
+  const text = everythingSaid(proc).trim() || "(no output)";
   process.stderr.write(
     `\n${headline}\n----- ${proc.name} output -----\n${text}\n----- end of ${proc.name} output -----\n`,
   );
@@ -173,21 +192,50 @@ function assertPortFree(port, what) {
   });
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
+/** Whether `port` can be bound on 127.0.0.1 right now. */
+function canBind(port) {
+  return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen({ port: 0, host: HOST, exclusive: true }, () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
+    probe.once("error", () => resolve(false));
+    probe.listen({ port, host: HOST, exclusive: true }, () => probe.close(() => resolve(true)));
   });
+}
+
+/** The first port the system hands out to outgoing connections (Linux; the usual default elsewhere). */
+function firstEphemeralPort() {
+  try {
+    const [low] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/);
+    const port = Number(low);
+    if (Number.isInteger(port) && port > 20_000) return port;
+  } catch {
+    // Not Linux: keep the default.
+  }
+  return 32_768;
+}
+
+/**
+ * A port free at this moment, below the range the system gives outgoing connections: a port from that range
+ * that was free a moment ago may be handed to any connection on the machine before the emulator binds it
+ * (an emulator's helper bound late then fails with an uncaught "address in use"). Only another listener can
+ * take a port from below it.
+ */
+async function freePort() {
+  const high = firstEphemeralPort();
+  for (let tries = 0; tries < 50; tries++) {
+    const port = 20_000 + Math.floor(Math.random() * (high - 20_000));
+    if (await canBind(port)) return port;
+  }
+  throw new Error(`No free port found on ${HOST} between 20000 and ${high}.`);
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A port was bound by another program between the moment it was found free and the emulator's own bind. */
-class PortTaken extends Error {}
+/**
+ * The emulator stopped before it was ready: most often a port bound by another program between the moment
+ * it was found free and the emulator's own bind, which firebase-tools may report only as "An unexpected
+ * error has occurred" (its debug log then names it).
+ */
+class StoppedWhileStarting extends Error {}
 
 /** Waits for the emulator to report itself ready and to answer HTTP on its port. */
 async function waitUntilReady(proc, port) {
@@ -195,12 +243,14 @@ async function waitUntilReady(proc, port) {
   while (Date.now() < deadline) {
     if (proc.exited) {
       printOutput(proc, `${proc.name} stopped while starting (${proc.describeExit()}).`);
-      if (/port taken|address already in use|BindException/i.test(proc.output)) {
-        throw new PortTaken(
+      if (/port taken|address already in use|EADDRINUSE|BindException/i.test(everythingSaid(proc))) {
+        throw new StoppedWhileStarting(
           `${proc.name}: port ${port} on ${HOST}, or a port it uses beside it, was taken by another program while it started.`,
         );
       }
-      throw new Error(`${proc.name} stopped while starting (${proc.describeExit()}); its output is above.`);
+      throw new StoppedWhileStarting(
+        `${proc.name} stopped while starting (${proc.describeExit()}); its output is above.`,
+      );
     }
     if (proc.sawReady) {
       try {
@@ -301,6 +351,7 @@ async function startAuth({ projectId, port, workDir }) {
       cwd: workDir,
       env: { ...process.env, CI: "true", TMPDIR: workDir, TMP: workDir, TEMP: workDir },
       readyMarker: "All emulators ready",
+      debugLog: path.join(workDir, "firebase-debug.log"),
     },
   );
   return proc;
@@ -325,10 +376,10 @@ function startFirestore({ projectId, port, jar, rulesFile }) {
 /**
  * Starts the Auth emulator and, when asked and available, the Firestore emulator.
  *
- * A port given as 0 is chosen here, free at that moment. A free port can still be bound by another program
- * before the emulator binds it (any outgoing connection may be given it): the start is then tried again, with
- * other ports for those chosen here, up to `START_TRIES` times. A port given by number must be free; it is
- * never changed.
+ * A port given as 0 is chosen here, free at that moment, as are the ports of the Auth emulator's helpers
+ * (its hub and its log server). A free port can still be bound by another program before the emulator binds
+ * it: an emulator that stops while it starts is started again, with other ports for those chosen here, up to
+ * `START_TRIES` times, its output printed each time. A port given by number must be free; it is never changed.
  *
  * @param {{ projectId?: string, authPort?: number, firestorePort?: number, firestore?: boolean,
  *   rulesFile?: string }} [options]
@@ -397,7 +448,7 @@ export async function startEmulators({
     } catch (err) {
       await Promise.all(procs.map((proc) => proc.stop()));
       procs.length = 0;
-      const again = err instanceof PortTaken && tries < START_TRIES;
+      const again = err instanceof StoppedWhileStarting && tries < START_TRIES;
       if (again) {
         process.stderr.write(`${err.message} Starting again (${tries + 1} of ${START_TRIES}).\n`);
         try {
