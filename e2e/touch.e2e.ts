@@ -115,15 +115,19 @@ test("sideways swipes on the topic strip scroll the strip, never the tabs", asyn
   const strip = page.locator(".topic-strip");
   await expect(strip).toBeVisible();
   const scrolled = () => strip.evaluate((node) => node.scrollLeft);
-  const end = await strip.evaluate((node) => node.scrollWidth - node.clientWidth);
-  expect(end).toBeGreaterThan(0);
+  // How far the strip is from its end, as it is laid out now. The tiles' widths are fractional and the widths
+  // the browser reports whole, so the end the strip can reach may lie a pixel short of scrollWidth −
+  // clientWidth: within a pixel is the end. The icon font is there first, so the widths are final.
+  await page.evaluate(() => document.fonts.ready);
+  const fromEnd = () => strip.evaluate((node) => node.scrollWidth - node.clientWidth - node.scrollLeft);
+  expect(await fromEnd()).toBeGreaterThan(1);
   const box = await strip.boundingBox();
   if (!box) throw new Error("No topic strip on the screen.");
   const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   // Past the strip's end: a strip that let go there would slide the shell on to "Favourites".
-  for (let swipes = 0; swipes < 12 && (await scrolled()) !== end; swipes++) await swipe(cdp, middle, -300);
-  await expect.poll(scrolled).toBe(end);
+  for (let swipes = 0; swipes < 12 && (await fromEnd()) >= 1; swipes++) await swipe(cdp, middle, -300);
+  await expect.poll(fromEnd).toBeLessThan(1);
   // Two more past the end, with nothing left to scroll.
   for (let swipes = 0; swipes < 2; swipes++) await swipe(cdp, middle, -300);
   await expect(pageLocator(page, "Home")).toHaveAttribute("data-tab", "Topics");
