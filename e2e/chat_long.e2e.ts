@@ -81,16 +81,17 @@ test.describe("a long conversation", () => {
       .evaluateAll((rows) => rows.map((element) => Number(element.getAttribute("data-index"))));
     expect(order).toEqual(order.map((_, i) => (order[0] ?? 0) - i));
 
-    // Up through the whole history, a screen at a time, to the oldest message.
-    await expect
-      .poll(
-        async () => {
-          await scroller(page).evaluate((element) => element.scrollBy(0, -4 * element.clientHeight));
-          return row(page, 0).count();
-        },
-        { timeout: 20_000, intervals: [50] },
-      )
-      .toBe(1);
+    // Up through the whole history, four screens a frame, to the oldest message. The steps are taken in the
+    // page, one a frame, so that a busy machine makes them slower, never fewer: 2,000 steps are far more than
+    // the history's height needs, and a list that stopped short of the oldest would still be caught.
+    await scroller(page).evaluate(async (element) => {
+      const oldestDrawn = () => element.querySelector('.chat-row-slot[data-index="0"]') !== null;
+      for (let steps = 0; steps < 2_000 && !oldestDrawn(); steps++) {
+        element.scrollBy(0, -4 * element.clientHeight);
+        await new Promise((frame) => requestAnimationFrame(frame));
+      }
+    });
+    await expect(row(page, 0)).toHaveCount(1);
     const oldest = bubbleAt(page, 0);
     await expect(oldest).toBeInViewport();
     const text = await storedText(page, 0);
