@@ -77,6 +77,13 @@ test.describe("pushes that arrive while the app is in front", () => {
     "permission is asked once, on reaching the tab shell, not on the first screen",
     async ({ page: tab, user }) => {
       expect(user.uid).not.toBe("");
+      // The sign-in reached the tab shell, so that start asks for itself: once it has, it cannot mark this
+      // device as asked after the reset below (on a busy machine it once did, and nothing was asked after).
+      await expect
+        .poll(() =>
+          tab.evaluate(() => localStorage.getItem("CapacitorStorage.NOTIFICATIONPERMISSIONASKEDKEY")),
+        )
+        .toBe("true");
       // Signed in, then signed out on this device, as on a first start: nothing asked yet, the first screen.
       await tab.evaluate(() => {
         localStorage.setItem("CapacitorStorage.LOGGEDINKEY", "false");
