@@ -391,20 +391,19 @@ async function round(title, { emulators, upstream, tokens, env }) {
       `${CLIENTS} clients, ${USERS} users (per-user limit raised for these runs); flat out ${FLAT_ROUNDS}× ${FLAT_SECONDS} s each side, in turn`,
     );
     const pct = (share) => `${(share * 100).toFixed(0)}%`;
-    for (const [i, { direct, through }] of pairs.entries()) {
-      const ratio = through.run.requests.average / direct.run.requests.average;
+    const ratioOf = ({ direct, through }) => through.run.requests.average / direct.run.requests.average;
+    for (const [i, pair] of pairs.entries()) {
+      const { direct, through } = pair;
+      const ratio = ratioOf(pair);
       console.log(
         `  flat out ${i + 1}: straight ${Math.round(direct.run.requests.average)} req/s (stand-in ${pct(direct.upstreamCpu)}, load tool ${pct(direct.toolCpu)} CPU)` +
           ` · through ${Math.round(through.run.requests.average)} req/s (server ${pct(through.serverCpu)}, stand-in ${pct(through.upstreamCpu)}, load tool ${pct(through.toolCpu)}) = ${ratio.toFixed(2)}`,
       );
     }
-    const ratios = pairs
-      .map(({ direct, through }) => through.run.requests.average / direct.run.requests.average)
-      .sort((a, b) => a - b);
-    const share = ratios[Math.floor(ratios.length / 2)];
-    const middle = pairs.find(
-      ({ direct, through }) => through.run.requests.average / direct.run.requests.average === share,
-    );
+    const byRatio = [...pairs].sort((a, b) => ratioOf(a) - ratioOf(b));
+    const ratios = byRatio.map(ratioOf);
+    const middle = byRatio[Math.floor(byRatio.length / 2)];
+    const share = ratioOf(middle);
     const directFlat = middle.direct.run;
     const flat = middle.through.run;
     line(

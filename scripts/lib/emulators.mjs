@@ -172,33 +172,25 @@ function printOutput(proc, headline) {
   );
 }
 
-/** Resolves when the port can be bound on 127.0.0.1, rejects with a message a person can act on otherwise. */
-function assertPortFree(port, what) {
-  return new Promise((resolve, reject) => {
+/** Why `port` cannot be bound on 127.0.0.1 right now, or nothing when it can. */
+function bindError(port) {
+  return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once("error", (err) => {
-      if (err.code === "EADDRINUSE") {
-        reject(
-          new Error(
-            `Port ${port} on ${HOST} (${what}) is already in use. Another \`npm start\` or emulator may be ` +
-              "running: stop it, or choose another port.",
-          ),
-        );
-      } else {
-        reject(new Error(`Cannot bind port ${port} on ${HOST} (${what}): ${err.message}`));
-      }
-    });
-    probe.listen({ port, host: HOST, exclusive: true }, () => probe.close(() => resolve()));
+    probe.once("error", resolve);
+    probe.listen({ port, host: HOST, exclusive: true }, () => probe.close(() => resolve(undefined)));
   });
 }
 
-/** Whether `port` can be bound on 127.0.0.1 right now. */
-function canBind(port) {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen({ port, host: HOST, exclusive: true }, () => probe.close(() => resolve(true)));
-  });
+/** Resolves when the port can be bound on 127.0.0.1, rejects with a message a person can act on otherwise. */
+async function assertPortFree(port, what) {
+  const err = await bindError(port);
+  if (!err) return;
+  if (err.code === "EADDRINUSE")
+    throw new Error(
+      `Port ${port} on ${HOST} (${what}) is already in use. Another \`npm start\` or emulator may be ` +
+        "running: stop it, or choose another port.",
+    );
+  throw new Error(`Cannot bind port ${port} on ${HOST} (${what}): ${err.message}`);
 }
 
 /** The first port the system hands out to outgoing connections (Linux; the usual default elsewhere). */
@@ -223,7 +215,7 @@ async function freePort() {
   const high = firstEphemeralPort();
   for (let tries = 0; tries < 50; tries++) {
     const port = 20_000 + Math.floor(Math.random() * (high - 20_000));
-    if (await canBind(port)) return port;
+    if (!(await bindError(port))) return port;
   }
   throw new Error(`No free port found on ${HOST} between 20000 and ${high}.`);
 }
