@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { settingText } from "./src/app/setting_text.ts";
+import { settingText } from "./src/kit/setting_text.ts";
 import { shellContentPolicy, withContentPolicy } from "./src/platform/firebase/content_policy.ts";
 import { REQUIRED } from "./src/platform/firebase/settings.ts";
 import { OCR_FILES, OCR_FOLDER } from "./src/platform/ocr/assets.ts";
@@ -141,12 +141,12 @@ function preloadStartupChunks(): Plugin {
   };
 }
 
-// The installable web app: its manifest, and one service worker (src/platform/offline/sw.ts)
+// The installable web app: its manifest, and one service worker (src/app/sw.ts)
 // that keeps every file of the build but text recognition's, and also receives the background pushes.
 function installableApp() {
   return VitePWA({
     strategies: "injectManifest",
-    srcDir: "src/platform/offline",
+    srcDir: "src/app",
     filename: "sw.ts",
     injectRegister: false,
     manifestFilename: "manifest.webmanifest",

@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChatEngine } from "../src/chat/chat_engine.ts";
 import { completionClient } from "../src/chat/completion.ts";
-import { completionBody, startStandIn } from "../src/chat/standin_server.ts";
 import { fetchHttp } from "../src/platform/http/fetch.ts";
 import { nodeSqlite } from "../src/platform/sqlite/node.ts";
 import { openChatDatabase, SQLDatabase } from "../src/store/sql_database.ts";
+import { completionBody, startStandIn } from "../src/test/standin_server.ts";
 import { describeReplay, measureReplay, seedConversation } from "./replay_measure.mjs";
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

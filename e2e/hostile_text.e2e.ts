@@ -2,8 +2,8 @@
 // control characters, SQL metacharacters, HTML and script tags) through every field a person types into and
 // every text the service sends back: each is stored exactly, shown as plain text, and never run.
 import type { Locator, Page } from "@playwright/test";
-import { nameCasing } from "../src/app/name_casing";
 import { composePersona, defaultAnswers } from "../src/bots/composer";
+import { nameCasing } from "../src/kit/name_casing";
 import { hostileText } from "../src/test/hostile_text";
 import {
   expect,

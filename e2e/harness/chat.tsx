@@ -10,9 +10,7 @@ import { useMemo, useRef } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { setCurrentUserSource } from "../../src/accounts/current_user";
-import { ionNavigator } from "../../src/app/navigator";
 import { screens } from "../../src/app/routes";
-import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../../src/app/widgets";
 import { ChatScreen } from "../../src/chat/chat_screen";
 import type { ChatScreenParams } from "../../src/chat/chat_types";
 import { installPlatform } from "../../src/platform";
@@ -20,6 +18,8 @@ import type { JsonPost } from "../../src/platform/http/types";
 import { webSqlite } from "../../src/platform/sqlite/web";
 import { standInPlatform } from "../../src/platform/stand_in_platform";
 import { BOT_SENDER_ID, SQLDatabase } from "../../src/store/sql_database";
+import { ionNavigator } from "../../src/ui/navigator";
+import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../../src/ui/widgets";
 
 const UID = "harness-user";
 export const HARNESS_GID = "1734000000000";

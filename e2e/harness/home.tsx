@@ -6,15 +6,15 @@ import "../../src/app/theme.css";
 import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
 import { useMemo, useRef } from "react";
 import { createRoot } from "react-dom/client";
-import { ionNavigator } from "../../src/app/navigator";
 import { screens } from "../../src/app/routes";
-import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../../src/app/widgets";
 import { Home } from "../../src/lists/home";
 import type { Tab } from "../../src/lists/tab";
 import { installPlatform } from "../../src/platform";
 import { memoryPreferences } from "../../src/platform/preferences/memory";
 import { webSqlite } from "../../src/platform/sqlite/web";
 import { standInPlatform } from "../../src/platform/stand_in_platform";
+import { ionNavigator } from "../../src/ui/navigator";
+import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../../src/ui/widgets";
 
 setupIonicReact({ mode: "md" });
 const unused = () => {

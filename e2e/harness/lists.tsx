@@ -7,13 +7,13 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { setCurrentUserSource } from "../../src/accounts/current_user";
-import type { Navigator } from "../../src/app/navigator";
-import { createNavigationContext, NavigationContextValue } from "../../src/app/widgets";
 import { History } from "../../src/lists/history_page";
 import { installPlatform } from "../../src/platform";
 import { webSqlite } from "../../src/platform/sqlite/web";
 import { standInPlatform } from "../../src/platform/stand_in_platform";
 import { BOT_SENDER_ID, SQLDatabase } from "../../src/store/sql_database";
+import type { Navigator } from "../../src/ui/navigator";
+import { createNavigationContext, NavigationContextValue } from "../../src/ui/widgets";
 
 const UID = "bench-user";
 const CONVERSATIONS = 10_000;

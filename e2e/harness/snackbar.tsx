@@ -3,8 +3,8 @@ import "@ionic/react/css/core.css";
 import "../../src/app/theme.css";
 import { IonApp, IonButton, IonContent, setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
-import type { Navigator } from "../../src/app/navigator";
-import { createNavigationContext, SnackbarHost, showSnackbar, snackbarColors } from "../../src/app/widgets";
+import type { Navigator } from "../../src/ui/navigator";
+import { createNavigationContext, SnackbarHost, showSnackbar, snackbarColors } from "../../src/ui/widgets";
 
 setupIonicReact({ mode: "md" });
 const context = createNavigationContext({} as Navigator);

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonInput, IonSpinner } from "@ionic/react";
 import type { ReactElement, ReactNode } from "react";
-import { assets, assetUrl } from "../app/assets";
+import { assets, assetUrl } from "../kit/assets";
 import { useOnline } from "../platform/network/online";
 import "./accounts.css";
 

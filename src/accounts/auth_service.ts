@@ -9,7 +9,7 @@ import {
   type UserCredential,
   updateProfile,
 } from "firebase/auth";
-import { writeLog } from "../app/log";
+import { writeLog } from "../kit/log";
 import { platform } from "../platform";
 import { SIGNED_OUT, saveSession } from "../session/helper_functions";
 import { DatabaseService } from "./database_service";

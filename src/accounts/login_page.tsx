@@ -1,10 +1,10 @@
 import { IonButton } from "@ionic/react";
 import { lockClosed, mail } from "ionicons/icons";
 import { type ReactElement, useEffect, useMemo, useState } from "react";
-import { assets, assetUrl } from "../app/assets";
-import { logFailure } from "../app/log";
-import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
+import { assets, assetUrl } from "../kit/assets";
+import { logFailure } from "../kit/log";
 import { firebaseAuth } from "../platform/firebase/app";
+import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../ui/widgets";
 import { AccountField, AccountScreen, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
 import { currentUserId } from "./current_user";

@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, useIonAlert } from "@ionic/react";
 import { logOut, mail, person } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import { BackHeader } from "../app/back_header";
-import { failureLogger, inBackground, logFailure } from "../app/log";
-import { nameCasing } from "../app/name_casing";
-import { PlainText } from "../app/plain_text";
-import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
+import { failureLogger, inBackground, logFailure } from "../kit/log";
+import { nameCasing } from "../kit/name_casing";
 import { platform } from "../platform";
 import { HelperFunctions } from "../session/helper_functions";
+import { BackHeader } from "../ui/back_header";
+import { PlainText } from "../ui/plain_text";
+import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../ui/widgets";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
 import { useSignOutPopup } from "./sign_out";

@@ -1,10 +1,10 @@
 import { IonButton } from "@ionic/react";
 import { lockClosed, mail, person } from "ionicons/icons";
 import { type ReactElement, useMemo, useState } from "react";
-import { logFailure } from "../app/log";
-import { nameCasing } from "../app/name_casing";
-import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
+import { logFailure } from "../kit/log";
+import { nameCasing } from "../kit/name_casing";
 import { firebaseAuth } from "../platform/firebase/app";
+import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../ui/widgets";
 import { AccountField, AccountScreen, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
 import { RECORD_UNSAVED } from "./failures";

@@ -1,10 +1,10 @@
 import { IonButton } from "@ionic/react";
 import { mail } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import { BackHeader } from "../app/back_header";
-import { logFailure } from "../app/log";
-import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
+import { logFailure } from "../kit/log";
 import { firebaseAuth } from "../platform/firebase/app";
+import { BackHeader } from "../ui/back_header";
+import { showSnackbar, snackbarColors, useNavigation } from "../ui/widgets";
 import { AccountField, AccountScreen } from "./account_form";
 import { AuthService } from "./auth_service";
 import { RESET_FAILED } from "./failures";

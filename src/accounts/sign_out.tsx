@@ -1,6 +1,6 @@
 import { useIonAlert } from "@ionic/react";
-import { useNavigation } from "../app/widgets";
 import { firebaseAuth } from "../platform/firebase/app";
+import { useNavigation } from "../ui/widgets";
 import { AuthService } from "./auth_service";
 
 /**

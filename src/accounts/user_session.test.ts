@@ -1,6 +1,6 @@
-import type { NavigationContext } from "../app/widgets";
 import { recordingPreferences } from "../platform/preferences/memory";
 import { installTestPlatform } from "../platform/testing";
+import type { NavigationContext } from "../ui/widgets";
 import { type CompletedSignIn, signInCompleted } from "./user_session";
 
 /** A store left by an earlier sign-out, recording the keys written in order; it can refuse one key. */

@@ -1,8 +1,8 @@
-import { inBackground } from "../app/log";
-import { type NavigationContext, nextScreenReplace } from "../app/widgets";
+import { inBackground } from "../kit/log";
 import { Tab } from "../lists/tab";
 import { HelperFunctions, type SessionEntries, saveSession } from "../session/helper_functions";
 import { SQLDatabase } from "../store/sql_database";
+import { type NavigationContext, nextScreenReplace } from "../ui/widgets";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
 

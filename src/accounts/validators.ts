@@ -1,4 +1,4 @@
-import { characterCount } from "../app/characters";
+import { characterCount } from "../kit/characters";
 
 /**
  * The checks of the sign-in forms. Each returns the message to show under its field, or undefined when

@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { assets, assetUrl } from "./assets";
+import { assets, assetUrl } from "../kit/assets";
 
 /**
  * The splash as it looks, drawn without the page toolkit: shown from the first moment while the toolkit and

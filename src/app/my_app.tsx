@@ -1,11 +1,11 @@
 import { createGesture, IonApp, IonNav, mdTransitionAnimation, setupIonicReact } from "@ionic/react";
 import { type ReactElement, useEffect, useMemo, useRef } from "react";
+import { assets, assetUrl } from "../kit/assets";
 import { platform } from "../platform";
-import { assets, assetUrl } from "./assets";
-import { browserHistory } from "./history_mirror";
-import { ionNavigator } from "./navigator";
+import { browserHistory } from "../ui/history_mirror";
+import { ionNavigator } from "../ui/navigator";
+import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../ui/widgets";
 import { screens } from "./routes";
-import { createNavigationContext, NavigationContextValue, SnackbarHost } from "./widgets";
 
 const preloaded: HTMLImageElement[] = [];
 

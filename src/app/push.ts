@@ -1,5 +1,5 @@
+import { writeLog } from "../kit/log";
 import type { PushMessage } from "../platform/messaging/types";
-import { writeLog } from "./log";
 
 /**
  * Runs for a push that arrives while the app is not in front, in a context that shares nothing with the app.

@@ -1,14 +1,14 @@
 import type { ChatScreenParams } from "../chat/chat_types";
 import type { PictureSource } from "../image_text/image_to_text";
 import type { Tab } from "../lists/tab";
+import type { ScreenName, ScreenParams, ScreenTable } from "../ui/widgets";
 import { eagerScreen, lazyScreen, type ScreenEntry } from "./lazy_pages";
 import { SplashScreen } from "./splash_screen";
-import type { ScreenName, ScreenParams, ScreenTable } from "./widgets";
 
 // Every screen of the app, by name, with the parameters it is opened with. Screens open each other by
 // these names (`useNavigation().push("ChatScreen", {...})`), so no screen imports another: only this table
 // knows where each screen's code is, and it is imported by the root of the app alone.
-declare module "./widgets" {
+declare module "../ui/widgets" {
   interface ScreenParams {
     SplashScreen: undefined;
     LoginPage: undefined;

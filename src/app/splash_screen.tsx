@@ -1,11 +1,11 @@
 import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { currentUserId, currentUserReady } from "../accounts/current_user";
+import { assets, assetUrl } from "../kit/assets";
 import { Tab } from "../lists/tab";
-import { assets, assetUrl } from "./assets";
+import { nextScreenReplace, useNavigation } from "../ui/widgets";
 import { takeSplashFlag } from "./splash_read";
 import { ToolkitWarmUp } from "./toolkit_warm_up";
-import { nextScreenReplace, useNavigation } from "./widgets";
 
 export const SPLASH_DELAY_MS = 1500;
 

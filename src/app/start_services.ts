@@ -1,4 +1,5 @@
 import { setCurrentUserSource } from "../accounts/current_user";
+import { failureLogger } from "../kit/log";
 import { installPlatform } from "../platform";
 import { firebaseAuth, initFirebase } from "../platform/firebase/app";
 import type { FirebaseSettings } from "../platform/firebase/settings";
@@ -6,7 +7,6 @@ import { appWorkerAvailable, registerAppWorker } from "../platform/offline/regis
 import { devicePlatform } from "../platform/select";
 import { DatabaseUnavailableError } from "../platform/sqlite/types";
 import { sharedChatDatabase } from "../store/sql_database";
-import { failureLogger } from "./log";
 import { notificationService } from "./notification_service";
 
 /** Why start-up cannot go on, as its error page shows it. */

@@ -1,12 +1,12 @@
 import { useIonAlert } from "@ionic/react";
 import { type ReactElement, useRef } from "react";
 import { currentUserId } from "../accounts/current_user";
-import { assets, assetUrl } from "../app/assets";
-import { failureLogger } from "../app/log";
-import { useLongPress } from "../app/long_press";
-import { nextScreenReplace, useNavigation } from "../app/widgets";
+import { assets, assetUrl } from "../kit/assets";
+import { failureLogger } from "../kit/log";
 import { Tab } from "../lists/tab";
 import { SQLDatabase } from "../store/sql_database";
+import { useLongPress } from "../ui/long_press";
+import { nextScreenReplace, useNavigation } from "../ui/widgets";
 import { openNewChat } from "./new_chat";
 import "./bot_builder.css";
 

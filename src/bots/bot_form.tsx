@@ -9,10 +9,10 @@ import {
 } from "@ionic/react";
 import { type ReactElement, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
-import { characterCounter, limitCharacters } from "../app/characters";
-import { errorText, failureLogger } from "../app/log";
-import { showSnackbar, snackbarColors, useNavigation } from "../app/widgets";
+import { characterCounter, limitCharacters } from "../kit/characters";
+import { errorText, failureLogger } from "../kit/log";
 import { SQLDatabase } from "../store/sql_database";
+import { showSnackbar, snackbarColors, useNavigation } from "../ui/widgets";
 import {
   BOT_FORM_SAVED,
   type BotAnswers,
@@ -30,7 +30,7 @@ import {
   TRAITS,
 } from "./composer";
 import "./bot_form.css";
-import { BackHeader } from "../app/back_header";
+import { BackHeader } from "../ui/back_header";
 
 function SectionLabel({ children }: { children: string }): ReactElement {
   return (

@@ -1,4 +1,4 @@
-import { nameCasing } from "../app/name_casing";
+import { nameCasing } from "../kit/name_casing";
 
 /** The traits a custom bot can have, in the order they are offered and written into its persona. */
 /** What the composer hands back when it closed after storing a bot. */

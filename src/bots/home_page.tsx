@@ -1,13 +1,13 @@
 import { IonContent, IonFab } from "@ionic/react";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
-import { assetUrl } from "../app/assets";
-import { useContainedSwipe } from "../app/contained_swipe";
-import { MaterialIcon } from "../app/material_icon";
-import { nextScreenReplace, useNavigation } from "../app/widgets";
+import { assetUrl } from "../kit/assets";
 import { Tab } from "../lists/tab";
 import { HelperFunctions } from "../session/helper_functions";
 import { type CustomBot, SQLDatabase } from "../store/sql_database";
+import { useContainedSwipe } from "../ui/contained_swipe";
+import { MaterialIcon } from "../ui/material_icon";
+import { nextScreenReplace, useNavigation } from "../ui/widgets";
 import { BotBuilder } from "./bot_builder";
 import { BOT_FORM_SAVED } from "./composer";
 import { openNewChat } from "./new_chat";

@@ -1,4 +1,4 @@
-import { type NavigationContext, nextScreen } from "../app/widgets";
+import { type NavigationContext, nextScreen } from "../ui/widgets";
 
 export interface NewChat {
   botname: string;

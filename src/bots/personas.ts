@@ -1,4 +1,4 @@
-import { assets } from "../app/assets";
+import { assets } from "../kit/assets";
 
 /** A built-in bot: the name stored with its conversations, and the persona text sent as the system message. */
 export interface BotPersona {

@@ -1,5 +1,5 @@
 import { currentIdToken, currentUserId } from "../accounts/current_user";
-import { type SettingsSource, settingText } from "../app/setting_text";
+import { type SettingsSource, settingText } from "../kit/setting_text";
 import { platform } from "../platform";
 import { SQLDatabase } from "../store/sql_database";
 import { ChatEngine, type ChatEngineDeps, type ChatScreenParams } from "./chat_engine";

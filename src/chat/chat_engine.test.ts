@@ -5,10 +5,10 @@ import { recordingSpeech } from "../platform/speech/memory";
 import { nodeSqlite } from "../platform/sqlite/node";
 import type { SqlConnection } from "../platform/sqlite/types";
 import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "../store/sql_database";
+import { completionBody, messagesOf, type Responder, startStandIn } from "../test/standin_server";
 import { ERROR_REPLY, TITLE_INSTRUCTION } from "./chat_constants";
 import { ChatEngine, type ChatScreenParams, FIRST_STRETCH_ROWS } from "./chat_engine";
 import { completionClient } from "./completion";
-import { completionBody, messagesOf, type Responder, startStandIn } from "./standin_server";
 
 const ME = "uid-me";
 const T0 = 1_734_567_890_000;

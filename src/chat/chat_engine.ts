@@ -1,4 +1,4 @@
-import { errorText, logFailure, writeLog } from "../app/log";
+import { errorText, logFailure, writeLog } from "../kit/log";
 import { BOT_SENDER_ID, type StoredMessage } from "../store/sql_database";
 import {
   chatRequest,

@@ -1,7 +1,7 @@
 import { memo, type ReactElement } from "react";
-import { assets, assetUrl } from "../app/assets";
-import { copyText, useLongPress } from "../app/long_press";
-import type { NavigationContext } from "../app/widgets";
+import { assets, assetUrl } from "../kit/assets";
+import { copyText, useLongPress } from "../ui/long_press";
+import type { NavigationContext } from "../ui/widgets";
 import type { ChatMessage as ChatMessageData } from "./chat_types";
 
 /** Shows the first character upper-cased; the stored text keeps its own. */

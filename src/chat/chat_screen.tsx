@@ -16,14 +16,14 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { assetUrl } from "../app/assets";
-import { characterCounter, limitCharacters } from "../app/characters";
-import { LongPressTooltip } from "../app/long_press_tooltip";
-import { MaterialIcon } from "../app/material_icon";
-import { useBackAction } from "../app/navigator";
-import { useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
+import { assetUrl } from "../kit/assets";
+import { characterCounter, limitCharacters } from "../kit/characters";
 import { platform } from "../platform";
+import { LongPressTooltip } from "../ui/long_press_tooltip";
+import { MaterialIcon } from "../ui/material_icon";
+import { useBackAction } from "../ui/navigator";
+import { useNavigation } from "../ui/widgets";
 import { openChatEngine } from "./chat_defaults";
 import type { ChatScreenParams } from "./chat_engine";
 import { MessageList } from "./message_list";

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
 import { fetchHttp } from "../platform/http/fetch";
+import { completionBody, type ScriptedReply, type StandInServer, startStandIn } from "../test/standin_server";
 import { chatRequest } from "./chat_constants";
 import { type CompletionOutcome, type CompletionRequest, completionClient } from "./completion";
-import { completionBody, type ScriptedReply, type StandInServer, startStandIn } from "./standin_server";
 
 let server: StandInServer | undefined;
 let release: () => void = () => undefined;

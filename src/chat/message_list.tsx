@@ -9,8 +9,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { useTypewriter } from "../app/typewriter";
-import { useNavigation } from "../app/widgets";
+import { useTypewriter } from "../ui/typewriter";
+import { useNavigation } from "../ui/widgets";
 import type { ChatEngine, ChatSnapshot } from "./chat_engine";
 import { ChatMessage } from "./chat_message";
 import { animateScroll } from "./scroll_animation";

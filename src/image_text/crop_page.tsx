@@ -2,9 +2,9 @@ import "cropperjs";
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import type { CropperCanvas, CropperImage, CropperSelection } from "cropperjs";
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from "react";
-import { logFailure } from "../app/log";
-import { MaterialIcon } from "../app/material_icon";
-import { useNavigation } from "../app/widgets";
+import { logFailure } from "../kit/log";
+import { MaterialIcon } from "../ui/material_icon";
+import { useNavigation } from "../ui/widgets";
 import {
   type CropPreset,
   cropPresets,

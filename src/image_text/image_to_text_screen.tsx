@@ -1,14 +1,14 @@
 import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from "react";
-import { logFailure } from "../app/log";
-import { MaterialIcon } from "../app/material_icon";
-import { useNavigation } from "../app/widgets";
+import { logFailure } from "../kit/log";
 import { platform } from "../platform";
 import type { Picture } from "../platform/camera/types";
 import type { RecognitionProgress } from "../platform/ocr/types";
+import { MaterialIcon } from "../ui/material_icon";
+import { useNavigation } from "../ui/widgets";
 import { ImageToText, type PictureSource } from "./image_to_text";
 import "./image_text.css";
-import { BackHeader } from "../app/back_header";
+import { BackHeader } from "../ui/back_header";
 
 export const NO_TEXT_MESSAGE = "No text was found in the picture. Try another one.";
 

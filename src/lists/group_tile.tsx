@@ -1,11 +1,11 @@
 import { useIonAlert } from "@ionic/react";
 import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
-import { assetUrl } from "../app/assets";
-import { inBackground } from "../app/log";
-import { useLongPress } from "../app/long_press";
-import { nextScreenReplace, useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
+import { assetUrl } from "../kit/assets";
+import { inBackground } from "../kit/log";
 import { SQLDatabase } from "../store/sql_database";
+import { useLongPress } from "../ui/long_press";
+import { nextScreenReplace, useNavigation } from "../ui/widgets";
 import type { Tab } from "./tab";
 import { readTileSummary } from "./tile_summaries";
 import { useFreshRead } from "./use_fresh_read";

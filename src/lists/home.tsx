@@ -9,12 +9,12 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
-import { assets, assetUrl } from "../app/assets";
-import { LongPressTooltip } from "../app/long_press_tooltip";
-import { MaterialIcon } from "../app/material_icon";
-import { askNotificationPermissionOnce } from "../app/notification_permission";
-import { nextScreen, useNavigation } from "../app/widgets";
 import { HomePage } from "../bots/home_page";
+import { assets, assetUrl } from "../kit/assets";
+import { LongPressTooltip } from "../ui/long_press_tooltip";
+import { MaterialIcon } from "../ui/material_icon";
+import { askNotificationPermissionOnce } from "../ui/notification_permission";
+import { nextScreen, useNavigation } from "../ui/widgets";
 import { FavouritesPage } from "./favourites";
 import { History } from "./history_page";
 import { HOME_TABS, type Tab } from "./tab";

@@ -1,11 +1,11 @@
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
-import { assetUrl } from "../app/assets";
-import { MaterialIcon } from "../app/material_icon";
-import { useNavigation } from "../app/widgets";
 import { setBotImage } from "../bots/personas";
+import { assetUrl } from "../kit/assets";
 import { excerptParts, highlightParts, type MessageHit, type SearchCursor } from "../store/search";
 import { SQLDatabase } from "../store/sql_database";
+import { MaterialIcon } from "../ui/material_icon";
+import { useNavigation } from "../ui/widgets";
 import "./message_search.css";
 
 // Waits this long after the last key before searching, so that a word typed quickly is searched once.

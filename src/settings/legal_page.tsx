@@ -1,6 +1,6 @@
 import { IonContent } from "@ionic/react";
 import type { ReactElement } from "react";
-import { BackHeader } from "../app/back_header";
+import { BackHeader } from "../ui/back_header";
 import "./settings.css";
 
 /** A page of fixed text under a title, scrolled as a whole. */

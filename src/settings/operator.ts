@@ -1,4 +1,4 @@
-import { type SettingsSource, settingText } from "../app/setting_text";
+import { type SettingsSource, settingText } from "../kit/setting_text";
 
 /** Who runs this installation of the app, for the legal pages: set per deployment in the build's settings. */
 export interface Operator {

@@ -1,11 +1,11 @@
 import { IonContent } from "@ionic/react";
 import type { ReactElement } from "react";
 import { useSignOutPopup } from "../accounts/sign_out";
-import { MaterialIcon } from "../app/material_icon";
-import { nextScreen, useNavigation } from "../app/widgets";
+import { MaterialIcon } from "../ui/material_icon";
+import { nextScreen, useNavigation } from "../ui/widgets";
 import { ConversationTransferEntries } from "./transfer_entries";
 import "./settings.css";
-import { BackHeader } from "../app/back_header";
+import { BackHeader } from "../ui/back_header";
 
 // Fixed on purpose: not the version in package.json, and the same in every build.
 export const APP_VERSION_TEXT = "ver 3.0.0";

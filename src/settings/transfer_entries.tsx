@@ -1,7 +1,6 @@
 import { IonProgressBar } from "@ionic/react";
 import { type ReactElement, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
-import { MaterialIcon } from "../app/material_icon";
 import { platform } from "../platform";
 import { sharedChatDatabase } from "../store/sql_database";
 import {
@@ -11,6 +10,7 @@ import {
   importExportFile,
   importSummaryText,
 } from "../store/transfer";
+import { MaterialIcon } from "../ui/material_icon";
 import "./settings.css";
 import "./transfer_entries.css";
 

@@ -1,4 +1,4 @@
-import { failureLogger } from "../../app/log";
+import { failureLogger } from "../../kit/log";
 import { chooseOnePicture, takeOnePhoto } from "./gallery";
 import type { Picture, PictureLibrary } from "./types";
 

@@ -1,4 +1,4 @@
-import { type SettingsSource, settingText } from "../../app/setting_text.ts";
+import { type SettingsSource, settingText } from "../../kit/setting_text.ts";
 import { appContentPolicy, FIREBASE_APIS } from "./app_policy.ts";
 import { readFirebaseSettings } from "./settings.ts";
 

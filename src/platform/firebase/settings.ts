@@ -1,5 +1,5 @@
 import type { FirebaseOptions } from "firebase/app";
-import { type SettingsSource, settingText } from "../../app/setting_text.ts";
+import { type SettingsSource, settingText } from "../../kit/setting_text.ts";
 
 /** The Firebase web settings the app is built with, and where its local emulators listen. */
 export interface FirebaseSettings {

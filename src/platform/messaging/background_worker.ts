@@ -4,17 +4,24 @@
 // the settings in its own address.
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
-import { logFailure } from "../../app/log";
-import { _firebaseMessagingBackgroundHandler } from "../../app/push";
+import { logFailure } from "../../kit/log";
+import type { PushMessage } from "./types";
 import { payloadToPushMessage } from "./web";
 
-/** Subscribes the background handler; a worker without usable settings still keeps the app's files. */
-export function startBackgroundMessaging(scope: ServiceWorkerGlobalScope, search: URLSearchParams): void {
+/**
+ * Subscribes the app's background handler (`handle`); a worker without usable settings still keeps the app's
+ * files.
+ */
+export function startBackgroundMessaging(
+  scope: ServiceWorkerGlobalScope,
+  search: URLSearchParams,
+  handle: (message: PushMessage) => Promise<void>,
+): void {
   const settings = Object.fromEntries(search);
   if (!settings.appId || !settings.messagingSenderId) return;
   try {
     onBackgroundMessage(getMessaging(initializeApp(settings)), (payload) =>
-      _firebaseMessagingBackgroundHandler(payloadToPushMessage(payload)),
+      handle(payloadToPushMessage(payload)),
     );
   } catch (error) {
     logFailure(`Starting background messaging in ${scope.location.pathname}`, error);

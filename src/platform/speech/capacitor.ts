@@ -1,5 +1,5 @@
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
-import { failureLogger, type LogWriter, writeLog } from "../../app/log";
+import { failureLogger, type LogWriter, writeLog } from "../../kit/log";
 import type { SpeechEngine } from "./types";
 
 /** The part of the text-to-speech plugin the app uses. */

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
+import { logFailure } from "../kit/log";
 import { platform } from "../platform";
-import { logFailure } from "./log";
 import { type NavigationContext, showSnackbar } from "./widgets";
 
 export const LONG_PRESS_MS = 500;

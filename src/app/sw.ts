@@ -9,7 +9,8 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { startBackgroundMessaging } from "../messaging/background_worker";
+import { startBackgroundMessaging } from "../platform/messaging/background_worker";
+import { _firebaseMessagingBackgroundHandler } from "./push";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -27,4 +28,8 @@ registerRoute(
 // The first visit is served by this worker from the moment it is ready, not only from the next start.
 clientsClaim();
 
-startBackgroundMessaging(self, new URLSearchParams(self.location.search));
+startBackgroundMessaging(
+  self,
+  new URLSearchParams(self.location.search),
+  _firebaseMessagingBackgroundHandler,
+);
