@@ -331,12 +331,17 @@ describe("chat engine", () => {
     expect(chat.engine.snapshot().isTyping).toBe(false);
   });
 
-  it("a reply that arrives after the screen closed is still stored and read aloud, and not drawn", async () => {
+  it("a reply that arrives after the screen closed is stored and read aloud, and nothing more", async () => {
     let open: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {
       open = resolve;
     });
-    const chat = await openChat({ respond: () => ({ body: completionBody(["late reply"]), delay: gate }) });
+    const chat = await openChat({
+      respond: (request) =>
+        isTitleRequest(request.json)
+          ? { body: completionBody([TITLE]) }
+          : { body: completionBody(["late reply"]), delay: gate },
+    });
     let draws = 0;
     chat.engine.subscribe(() => draws++);
     chat.engine.latestValue("hello");
@@ -347,11 +352,43 @@ describe("chat engine", () => {
     expect(chat.engine.send("again")).toBe(false);
     chat.engine.close();
     const drawsAtClose = draws;
+    const windowAtClose = chat.engine.chatContext;
+    chat.events.length = 0;
     open();
     await chat.engine.idle();
     expect((await chat.stored()).map((row) => row[2])).toEqual(["hello", "late reply"]);
     expect(chat.speech.spoken()).toEqual(["late reply"]);
     expect(draws).toBe(drawsAtClose);
+    // Only the reply's own writes: no title is asked for, and the conversation keeps its name.
+    expect(chat.events).toEqual(["groupExists", "insertText", "updateRecentGroup"]);
+    expect(chat.engine.chatContext).toEqual(windowAtClose);
+    expect(chat.server.requests.filter((request) => isTitleRequest(request.json))).toEqual([]);
+    expect((await chat.db.getGroups(ME)).map((group) => group.gname)).toEqual([NEW_CHAT.gid]);
+  });
+
+  it.each([
+    ["no choices", { choices: [] }],
+    ["a choice without a message part", { choices: [{ index: 0, finish_reason: "stop" }] }],
+  ])("a successful reply with %s shows nothing and frees the input", async (_name, extra) => {
+    let replies = 0;
+    const chat = await openChat({
+      respond: (request) => ({
+        body: isTitleRequest(request.json)
+          ? completionBody([TITLE])
+          : completionBody([], ++replies === 1 ? extra : { choices: completionBody(["reply 2"]).choices }),
+      }),
+    });
+    await chat.say("hello");
+    expect(chat.engine.snapshot().isTyping).toBe(false);
+    expect(chat.bubbles()).toEqual([["Jane", "hello"]]);
+    expect(chat.speech.spoken()).toEqual([]);
+    // The person goes on: the next message is sent and answered.
+    await chat.say("still there?");
+    expect(chat.bubbles()).toEqual([
+      ["Athena", "reply 2"],
+      ["Jane", "still there?"],
+      ["Jane", "hello"],
+    ]);
   });
 
   it.each([

@@ -152,7 +152,10 @@ export class ChatEngine {
     return this.deps.speech.stop().catch((error) => this.logFailure("Stopping speech", error));
   }
 
-  /** The screen is gone: replies still arriving are stored and read aloud, but nothing is drawn. */
+  /**
+   * The screen is gone: a reply still arriving is stored and read aloud, and that is all: it is not drawn,
+   * does not enter the window and sets off no title.
+   */
   close(): void {
     this.closed = true;
     this.listeners.clear();
@@ -373,6 +376,8 @@ export class ChatEngine {
 
   /** A new message that has been kept: its bubble, its turn in the window, and what follows from both. */
   private show(entry: Entry): void {
+    // Once the screen is closed there is no conversation on screen for a reply to join.
+    if (this.closed && entry.from === "bot") return;
     this.log.push(this.bubbleFor(entry, this.log.length));
     const changes: Partial<ChatSnapshot> = { messages: new LogView(this.log, this.log.length) };
     if (entry.from === "bot") changes.isTyping = false;
@@ -385,7 +390,8 @@ export class ChatEngine {
   private enterWindow(entry: Entry): void {
     if (entry.from === "bot" && entry.text === ERROR_REPLY) return;
     this._chatContext.push({ role: entry.from === "user" ? "user" : "assistant", content: entry.text });
-    if (this.params.gname === this.params.gid && this._chatContext.length >= TITLE_THRESHOLD) {
+    const untitled = this.params.gname === this.params.gid;
+    if (untitled && !this.closed && this._chatContext.length >= TITLE_THRESHOLD) {
       void this.getGroupName();
     }
     if (this._chatContext.length > WINDOW_LIMIT) this._chatContext.splice(1, 1);
