@@ -34,3 +34,24 @@ describe("read-aloud language", () => {
     ]);
   });
 });
+
+describe("a failed reading", () => {
+  it.each([
+    // A browser's engine rejects with its error event: the reason is the event's own.
+    { failure: { type: "error", error: "synthesis-failed" }, line: 'Read-aloud failed: the speech engine reports "synthesis-failed"' },
+    { failure: new Error("Not implemented on web."), line: "Read-aloud failed: Not implemented on web." },
+    { failure: "stopped", line: "Read-aloud failed: stopped" },
+  ])("is logged with its reason: $line", async ({ failure, line }) => {
+    const log: string[] = [];
+    const plugin: SpeechPlugin = {
+      speak: () => Promise.reject(failure),
+      stop: () => Promise.reject(failure),
+      isLanguageSupported: async () => ({ supported: true }),
+    };
+    const speech = capacitorSpeech({ plugin, log: (written) => log.push(written) });
+    await speech.speak("Hello");
+    await speech.stop();
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(log).toEqual([line, line]);
+  });
+});

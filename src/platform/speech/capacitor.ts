@@ -17,6 +17,16 @@ export interface SpeechOptions {
 }
 
 /**
+ * Why a reading failed, in words. A browser's engine rejects with its error event, whose reason is its
+ * `error` ("synthesis-failed", "not-allowed", ...); anything else says it itself.
+ */
+export function speechFailureReason(failure: unknown): unknown {
+  if (failure instanceof Error || typeof failure !== "object" || failure === null) return failure;
+  const reason = (failure as { error?: unknown }).error;
+  return typeof reason === "string" && reason !== "" ? `the speech engine reports "${reason}"` : failure;
+}
+
+/**
  * Text-to-speech through the community plugin: the phone's engine natively, speechSynthesis on the web.
  * The plugin's `speak` settles only when the reading ends (or fails, as it does in a browser without
  * voices); nobody waits for that, and a failed reading is only logged: a reply is never lost to it.
@@ -30,7 +40,8 @@ export function capacitorSpeech({
   plugin = TextToSpeech,
   deviceLanguage,
 }: SpeechOptions = {}): SpeechEngine {
-  const report = failureLogger("Read-aloud", log);
+  const logged = failureLogger("Read-aloud", log);
+  const report = (failure: unknown) => logged(speechFailureReason(failure));
   let language: Promise<string | undefined> | undefined;
   const chooseLanguage = async (): Promise<string | undefined> => {
     const tag = deviceLanguage?.();
