@@ -1,5 +1,7 @@
 // The chat screen on a long conversation against a short one, in Chromium at 390 × 844 on the browser's own
-// database (sqlite-wasm on OPFS in its worker), built as shipped. Each ratio is measured in this one run:
+// database (sqlite-wasm on OPFS in its worker), built as shipped. The bot's replies are Markdown as a model
+// writes them (code blocks, lists, tables, emphasis, links), so every bubble on the way is drawn as one. Each
+// ratio is measured in this one run:
 // - opening (screen created → newest bubble painted at the bottom): 20,000 messages ÷ 10, goal ≤ 1.3×;
 // - the longest main-thread task while opening 20,000 messages, goal ≤ 100 ms;
 // - the elements on the chat screen at 20,000 messages, goal ≤ 2,000;

@@ -1,6 +1,7 @@
 // The chat screen on a long stored conversation: only what is on screen is drawn, yet the list opens at the
-// newest message, follows every new one, shows "..." under it, scrolls up to the oldest, copies any bubble,
-// gives every bubble its own height and can open at one message far up.
+// newest message, reads oldest first, follows every new one, keeps "..." in view below it, scrolls up to the
+// oldest, copies any bubble, gives every bubble (Markdown ones too) its own height and can open at one
+// message far up.
 import { expect, type Page, test } from "@playwright/test";
 import { longPress } from "./support/gestures";
 import { harnessUrl } from "./support/harness";
@@ -9,7 +10,7 @@ import { overNetwork } from "./support/waits";
 const MESSAGES = 2_000;
 
 interface ChatHarness {
-  seed(count: number): Promise<void>;
+  seed(count: number, options?: { markdown?: boolean }): Promise<void>;
   storedText(index: number): Promise<string>;
   open(options?: { focusMessageIndex?: number }): void;
   copied(): string[];
@@ -17,8 +18,11 @@ interface ChatHarness {
   releaseReplies(): void;
 }
 type HarnessWindow = { chatHarness: ChatHarness };
-const seed = (page: Page, count: number) =>
-  page.evaluate((n) => (window as unknown as HarnessWindow).chatHarness.seed(n), count);
+const seed = (page: Page, count: number, markdown: boolean) =>
+  page.evaluate(
+    ([n, md]) => (window as unknown as HarnessWindow).chatHarness.seed(n, { markdown: md }),
+    [count, markdown] as const,
+  );
 const openChat = (page: Page, options: { focusMessageIndex?: number }) =>
   page.evaluate((o) => (window as unknown as HarnessWindow).chatHarness.open(o), options);
 const storedText = (page: Page, index: number) =>
@@ -34,10 +38,13 @@ const row = (page: Page, index: number) => page.locator(`.chat-row-slot[data-ind
 const bubbleAt = (page: Page, index: number) => row(page, index).locator(".bubble");
 const shownText = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
-async function openLongChat(page: Page, options: { focusMessageIndex?: number } = {}) {
+async function openLongChat(
+  page: Page,
+  { markdown = false, ...options }: { focusMessageIndex?: number; markdown?: boolean } = {},
+) {
   await page.goto(harnessUrl("chat"));
   await page.waitForSelector("body[data-ready=true]", { state: "attached" });
-  await seed(page, MESSAGES);
+  await seed(page, MESSAGES, markdown);
   await openChat(page, options);
   // The page fetches its SQLite engine before the conversation can be read.
   await expect(page.locator('[data-page="ChatScreen"]')).toBeVisible(overNetwork);
@@ -75,11 +82,12 @@ test.describe("a long conversation", () => {
     const drawn = await page.locator(".bubble").count();
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(60);
-    // Read out as before: newest first, one after another.
+    // In the page (as a screen reader and the Tab key go) oldest first, one after another, down to the newest.
     const order = await page
       .locator(".chat-row-slot")
       .evaluateAll((rows) => rows.map((element) => Number(element.getAttribute("data-index"))));
-    expect(order).toEqual(order.map((_, i) => (order[0] ?? 0) - i));
+    expect(order).toEqual(order.map((_, i) => (order[0] ?? 0) + i));
+    expect(order.at(-1)).toBe(MESSAGES - 1);
 
     // Up through the whole history, four screens a frame, to the oldest message. The steps are taken in the
     // page, one a frame, so that a busy machine makes them slower, never fewer: 2,000 steps are far more than
@@ -122,6 +130,29 @@ test.describe("a long conversation", () => {
     const typingBox = await typing.boundingBox();
     expect(typingBox?.y ?? 0).toBeGreaterThanOrEqual((mineBox?.y ?? 0) + (mineBox?.height ?? 0));
 
+    // The band is 50 high between the list and the input area, and scrolling the list up leaves it there.
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    const bandPlace = () =>
+      page.evaluate(() => {
+        const band = document.querySelector('[role="status"][aria-label="Typing"]')?.getBoundingClientRect();
+        const list = document.querySelector(".chat-scroller")?.getBoundingClientRect();
+        const input = document.querySelector(".chat-input")?.getBoundingClientRect();
+        if (!band || !list || !input) return "missing";
+        return {
+          height: band.height,
+          belowList: Math.abs(band.top - list.bottom) < 1,
+          aboveInput: band.bottom <= input.top + 1,
+          onScreen: band.top >= 0 && band.bottom <= window.innerHeight,
+        };
+      });
+    const inPlace = { height: 50, belowList: true, aboveInput: true, onScreen: true };
+    expect(await bandPlace()).toEqual(inPlace);
+    await scroller(page).evaluate((element) => element.scrollTo({ top: 0 }));
+    await expect.poll(() => distanceFromEnd(page)).toBeGreaterThan(10_000);
+    await expect(typing).toBeInViewport();
+    expect(await bandPlace()).toEqual(inPlace);
+    await scroller(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+
     await releaseReplies(page);
     const reply = bubbleAt(page, MESSAGES + 1);
     await expect(reply).toHaveText("Reply to: a question far below");
@@ -130,11 +161,12 @@ test.describe("a long conversation", () => {
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
   });
 
-  test("every bubble takes its own height: a 1,000-character one, multi-line ones, emoji", async ({
+  test("every bubble takes its own height: a 1,000-character one, multi-line ones, emoji, Markdown", async ({
     page,
   }) => {
-    // Message 1970 is 1,000 characters long; 1971 and 1978 have three lines; 1974 ends in emoji.
-    await openLongChat(page, { focusMessageIndex: 1_970 });
+    // Message 1970 is 1,000 characters long and 1977 has three lines; the bot's replies around them are
+    // Markdown: a code block (1971), a list (1973), a table (1975), emphasis and links (1979).
+    await openLongChat(page, { focusMessageIndex: 1_970, markdown: true });
     const long = bubbleAt(page, 1_970);
     expect((await storedText(page, 1_970)).length).toBe(1_000);
     await expect(long).toBeInViewport();
@@ -164,6 +196,20 @@ test.describe("a long conversation", () => {
         return { rows: rows.length > 10, largestGap: Math.max(...gaps) < 1, unfit: unfit.length };
       })
       .toEqual({ rows: true, largestGap: true, unfit: 0 });
+
+    // The Markdown replies are drawn as such, and a code line too long for the screen scrolls in its block.
+    await expect(bubbleAt(page, 1_971).locator("pre code")).toContainText("const answer = compute(1971");
+    await expect(bubbleAt(page, 1_973).locator("ul > li")).toHaveCount(3);
+    await expect(bubbleAt(page, 1_975).locator("table td")).toHaveText(["apples", "1975", "pears", "12"]);
+    const block = await bubbleAt(page, 1_971).evaluate((bubble) => {
+      const pre = bubble.querySelector("pre") as HTMLElement;
+      const frame = document.querySelector(".chat-scroller")?.getBoundingClientRect();
+      return {
+        scrolls: pre.scrollWidth > pre.clientWidth,
+        inside: !!frame && bubble.getBoundingClientRect().right <= frame.right,
+      };
+    });
+    expect(block).toEqual({ scrolls: true, inside: true });
   });
 });
 

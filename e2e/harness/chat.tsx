@@ -60,8 +60,10 @@ const db = new SQLDatabase();
 /**
  * Stores one titled conversation of `count` messages, the user's and the bot's in turn, in one statement.
  * Most are one line; every 7th has three lines, every 11th ends in emoji, every 50th is 1,000 characters.
+ * With `markdown`, the bot's other replies are Markdown, as a model writes them: in turn a code block with a
+ * line too long for the screen, a list, a table, and two of emphasis, inline code and a link.
  */
-async function seed(count: number): Promise<void> {
+async function seed(count: number, { markdown = false }: { markdown?: boolean } = {}): Promise<void> {
   const connection = await db.open();
   await connection.transaction(async (tx) => {
     await tx.execute("DELETE FROM chats");
@@ -86,10 +88,20 @@ async function seed(count: number): Promise<void> {
            WHEN i % 50 = 20 THEN substr('long ' || i || ': ' || replace(hex(zeroblob(200)), '00', 'word '), 1, 1000)
            WHEN i % 7 = 3 THEN 'message ' || i || char(10) || 'a second line' || char(10) || 'and a third'
            WHEN i % 11 = 5 THEN 'message ' || i || ' with emoji 😀🎉👍🏽'
+           WHEN ? AND i % 10 = 1 THEN 'message ' || i || ':' || char(10) || char(96, 96, 96) || 'js' || char(10) ||
+             'const answer = compute(' || i || ', { precise: true, explain: "in full", cache: false }); // and on' ||
+             char(10) || 'return answer;' || char(10) || char(96, 96, 96)
+           WHEN ? AND i % 10 = 3 THEN 'message ' || i || ', in points:' || char(10) || '- a **first** point' ||
+             char(10) || '- a second point, with ' || char(96) || 'code' || char(96) || char(10) || '- a third'
+           WHEN ? AND i % 10 = 5 THEN 'message ' || i || ' as a table:' || char(10) || char(10) ||
+             '| What | How much |' || char(10) || '| --- | ---: |' || char(10) || '| apples | ' || i || ' |' ||
+             char(10) || '| pears | 12 |'
+           WHEN ? AND i % 2 = 1 THEN 'message ' || i || ': **lorem** *ipsum* ' || char(96) || 'dolor' || char(96) ||
+             ' sit [amet](https://example.com/' || i || ')'
            ELSE 'message ' || i || ': lorem ipsum dolor sit amet'
          END,
          1734000000000 + i FROM n`,
-      [count, HARNESS_GID, BOT_SENDER_ID, UID],
+      [count, HARNESS_GID, BOT_SENDER_ID, UID, ...Array(4).fill(markdown ? 1 : 0)],
     );
   });
 }
@@ -296,7 +308,7 @@ interface Sizes {
 }
 
 async function measure(count: number, runs: number): Promise<Sizes> {
-  await seed(count);
+  await seed(count, { markdown: true });
   const opens: number[] = [];
   const tasks: number[] = [];
   let elements = 0;
@@ -336,7 +348,7 @@ async function measure(count: number, runs: number): Promise<Sizes> {
 async function bench({ small = 10, large = 20_000, runs = 5 } = {}) {
   const few = await measure(small, runs);
   const many = await measure(large, runs);
-  await seed(large);
+  await seed(large, { markdown: true });
   await drained();
   open();
   await frameWhen(() => !!document.querySelector(`.chat-row-slot[data-index="${large - 1}"]`));

@@ -27,11 +27,15 @@ import { useNavigation } from "../ui/widgets";
 import { openChatEngine } from "./chat_defaults";
 import type { ChatScreenParams } from "./chat_engine";
 import { MessageList } from "./message_list";
+import { TypingBand } from "./typing_band";
 import "./chat_screen.css";
 
 export const MESSAGE_LIMIT = 1000;
 
-/** One conversation with a bot: the bubbles, the "..." while a reply is awaited, and the input row. */
+/**
+ * One conversation with a bot: the bubbles, the band with "..." between them and the input row while a reply
+ * is awaited, and the input row.
+ */
 export function ChatScreen(chat: ChatScreenParams): ReactElement {
   const context = useNavigation();
   // One engine for the life of the screen: it outlives a redraw, and a new screen opens a new one.
@@ -107,7 +111,10 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
         data-gname={state.gname}
         scrollY={false}
       >
-        <MessageList engine={engine} focusMessageIndex={chat.focusMessageIndex} />
+        <div className="chat-body">
+          <MessageList engine={engine} focusMessageIndex={chat.focusMessageIndex} />
+          {state.isTyping && <TypingBand />}
+        </div>
       </IonContent>
       <IonFooter className="chat-footer">
         <div className="chat-input">
@@ -142,6 +149,8 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
             fill="clear"
             className="chat-control"
             aria-label={hasText ? "Send" : "Picture to text"}
+            // While a reply is awaited the control does nothing, and says so.
+            disabled={state.isTyping}
             style={{ opacity: state.isTyping && hasText ? 0.3 : 1 }}
             onClick={() => (hasText ? sendMessage() : void openImageToText())}
           >

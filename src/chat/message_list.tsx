@@ -16,13 +16,10 @@ import { ChatMessage } from "./chat_message";
 import { animateScroll } from "./scroll_animation";
 
 const HINT_WORDS = ["Questions", "Definitions", "Code"] as const;
-const TYPING_DOTS = ["..."] as const;
 
 /** A one-line bubble with its row's spacing; rows are measured once drawn, this only places them before. */
 const ESTIMATED_ROW_PX = 84;
 const LIST_PADDING_PX = 8;
-/** The band the "..." indicator takes under the newest bubble. */
-const TYPING_BAND_PX = 50;
 /** Rows drawn beyond each edge of the screen, so a quick flick does not show blank space. */
 const OVERSCAN_ROWS = 4;
 /** How long a bubble opened to from elsewhere stays highlighted (its highlight fades over this time). */
@@ -52,17 +49,15 @@ export const MessageList = memo(function MessageList({
 }): ReactElement {
   const context = useNavigation();
   const messages = useEngineState(engine, (state) => state.messages);
-  const isTyping = useEngineState(engine, (state) => state.isTyping);
   const scroller = useRef<HTMLDivElement>(null);
   const count = messages.length;
-  const paddingEnd = LIST_PADDING_PX + (isTyping ? TYPING_BAND_PX : 0);
 
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_ROW_PX,
     paddingStart: LIST_PADDING_PX,
-    paddingEnd,
+    paddingEnd: LIST_PADDING_PX,
     overscan: OVERSCAN_ROWS,
     // Rows measured at the end keep the end in place while the list is there; new messages are followed
     // by the list's own glide below.
@@ -113,8 +108,8 @@ export const MessageList = memo(function MessageList({
   };
 
   const totalSize = virtualizer.getTotalSize();
-  // Newest first in the page, as the list has always been read out; drawn bottom-up by their offsets.
-  const rows = virtualizer.getVirtualItems().slice().reverse();
+  // Oldest first in the page, as the conversation is read (a screen reader, the Tab key); placed by offset.
+  const rows = virtualizer.getVirtualItems();
   return (
     <div
       ref={scroller}
@@ -141,9 +136,6 @@ export const MessageList = memo(function MessageList({
               </div>
             );
           })}
-          {isTyping && (
-            <TypingIndicator top={totalSize - LIST_PADDING_PX - TYPING_BAND_PX} height={TYPING_BAND_PX} />
-          )}
         </div>
       </div>
     </div>
@@ -157,19 +149,5 @@ function EmptyHint(): ReactElement {
       <span className="chat-hint-lead">Search for</span>
       <span className="chat-hint-word">{text}</span>
     </button>
-  );
-}
-
-function TypingIndicator({ top, height }: { top: number; height: number }): ReactElement {
-  const { text } = useTypewriter(TYPING_DOTS, 300, 0);
-  return (
-    <div
-      className="chat-typing"
-      role="status"
-      aria-label="Typing"
-      style={{ transform: `translateY(${top}px)`, height, lineHeight: `${height}px` }}
-    >
-      {text}
-    </div>
   );
 }
