@@ -19,10 +19,10 @@ interface ChatHarness {
 }
 type HarnessWindow = { chatHarness: ChatHarness };
 const seed = (page: Page, count: number, markdown: boolean) =>
-  page.evaluate(
-    ([n, md]) => (window as unknown as HarnessWindow).chatHarness.seed(n, { markdown: md }),
-    [count, markdown] as const,
-  );
+  page.evaluate(([n, md]) => (window as unknown as HarnessWindow).chatHarness.seed(n, { markdown: md }), [
+    count,
+    markdown,
+  ] as const);
 const openChat = (page: Page, options: { focusMessageIndex?: number }) =>
   page.evaluate((o) => (window as unknown as HarnessWindow).chatHarness.open(o), options);
 const storedText = (page: Page, index: number) =>
