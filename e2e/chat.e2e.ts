@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { onDeviceDatabase } from "./support/device_database";
 import { expect, test } from "./support/signed_in";
 import { recordSpeech } from "./support/speech";
 import { requestsContaining, scriptReply } from "./support/upstream";
@@ -70,8 +71,9 @@ test.describe("a conversation with a persona", () => {
 
     const text = `what is the matrix ${user.uid}`;
     await send(page, text);
+    // Oldest first, as the conversation is read.
     await expect(bubbles(page)).toHaveText(
-      [`Reply to: ${text}`, `What is the matrix ${user.uid}`],
+      [`What is the matrix ${user.uid}`, `Reply to: ${text}`],
       overNetwork,
     );
     await expect(page.getByText("Search for")).toHaveCount(0);
@@ -114,7 +116,7 @@ test.describe("a conversation with a persona", () => {
     await expect(page.locator("ion-button.chat-control")).toHaveCSS("opacity", "1");
   });
 
-  test("while a reply is awaited: '...' shows, send does nothing, the control is dimmed", async ({
+  test("while a reply is awaited: '...' shows, the control is disabled and dimmed, sending does nothing", async ({
     page,
     user,
   }) => {
@@ -123,12 +125,195 @@ test.describe("a conversation with a persona", () => {
     await scriptReply({ match: slow, content: "Finally.", delayMs: 3000 });
     await send(page, slow);
     await expect(page.getByRole("status", { name: "Typing" })).toBeVisible();
+    const sendButton = page.getByRole("button", { name: "Send" });
+    await field(page).fill("");
+    await expect(page.getByRole("button", { name: "Picture to text" })).toBeDisabled();
     await field(page).fill(`second ${user.uid}`);
+    await expect(sendButton).toBeDisabled();
     await expect(page.locator("ion-button.chat-control")).toHaveCSS("opacity", "0.3");
-    await page.getByRole("button", { name: "Send" }).click();
-    await expect(bubbles(page)).toHaveText(["Finally.", `Slow one ${user.uid}`], overNetwork);
+    // A tap where the control is, and Enter in the field: neither sends.
+    await sendButton.click({ force: true });
+    await field(page).press("Enter");
+    await expect(bubbles(page)).toHaveText([`Slow one ${user.uid}`, "Finally."], overNetwork);
     await expect(page.getByRole("status", { name: "Typing" })).toHaveCount(0);
+    await expect(sendButton).toBeEnabled();
     expect(await requestsContaining(`second ${user.uid}`)).toEqual([]);
+  });
+
+  test("a reply in Markdown is drawn as such, its HTML shown as text; copied, read and sent on as written", async ({
+    page,
+    user,
+  }) => {
+    // The sign-in, a start afresh, the chat screen's code, the reply and the title.
+    test.setTimeout(fitting(6));
+    const speech = await recordSpeech(page);
+    await page.reload();
+    await expect(page.locator('[data-page="Home"]')).toBeVisible(overNetwork);
+    await page.evaluate(() => {
+      const copied: string[] = [];
+      navigator.clipboard.writeText = async (text: string) => void copied.push(text);
+      Object.assign(window, { copiedTexts: copied });
+    });
+    const copied = () => page.evaluate(() => (window as unknown as { copiedTexts: string[] }).copiedTexts);
+    await openPersona(page, "Neo");
+    const code = `const path = "${"a-long-path/".repeat(20)}";\nconsole.log(path);`;
+    const html = '<img src=x onerror="window.__ran = 1"> and <b>not bold</b>';
+    const reply = [
+      "# A heading",
+      "",
+      "Some **bold**, some *italics*, ~~struck~~ and `inline code`.",
+      "",
+      "- first point",
+      "- second point",
+      "",
+      "1. step one",
+      "2. step two",
+      "",
+      "| Name | Value |",
+      "| --- | --- |",
+      "| alpha | 1 |",
+      "| beta | 2 |",
+      "",
+      "See [the docs](https://example.com/docs) or <https://example.com/auto>, not [this](javascript:window.__ran=2).",
+      "",
+      "```js",
+      code,
+      "```",
+      "",
+      html,
+      "",
+      "<script>window.__ran = 3</script>",
+    ].join("\n");
+    const text = `markdown please ${user.uid}`;
+    await scriptReply({ match: text, content: reply });
+    await send(page, text);
+    const bubble = chatPage(page).locator('.bubble[data-kind="bot"]');
+    await expect(bubble).toHaveCount(1, overNetwork);
+
+    await expect(bubble.locator("h1")).toHaveText("A heading");
+    await expect(bubble.locator("strong")).toHaveText("bold");
+    await expect(bubble.locator("em")).toHaveText("italics");
+    await expect(bubble.locator("del")).toHaveText("struck");
+    await expect(bubble.locator(":not(pre) > code")).toHaveText("inline code");
+    await expect(bubble.locator("ul > li")).toHaveText(["first point", "second point"]);
+    await expect(bubble.locator("ol > li")).toHaveText(["step one", "step two"]);
+    await expect(bubble.locator("table th")).toHaveText(["Name", "Value"]);
+    await expect(bubble.locator("table td")).toHaveText(["alpha", "1", "beta", "2"]);
+    // Links open outside the app; an address that would run script is no link at all.
+    const links = bubble.locator("a");
+    await expect(links).toHaveText(["the docs", "https://example.com/auto", "this"]);
+    for (const [index, href] of ["https://example.com/docs", "https://example.com/auto"].entries()) {
+      await expect(links.nth(index)).toHaveAttribute("href", href);
+      await expect(links.nth(index)).toHaveAttribute("target", "_blank");
+      await expect(links.nth(index)).toHaveAttribute("rel", "noopener noreferrer");
+    }
+    expect(await links.nth(2).getAttribute("href")).not.toContain("javascript");
+
+    // The code block: monospace, its long line scrolled sideways inside the bubble, with a copy button.
+    const pre = bubble.locator("pre");
+    await expect(pre.locator("code")).toHaveText(code);
+    await expect(pre).toHaveCSS("font-family", /monospace/);
+    const fit = await pre.evaluate((element) => {
+      const row = element.closest(".bubble-row")?.getBoundingClientRect();
+      const bubbleBox = element.closest(".bubble")?.getBoundingClientRect();
+      return {
+        scrolls: element.scrollWidth > element.clientWidth,
+        overflowX: getComputedStyle(element).overflowX,
+        inside: !!row && !!bubbleBox && bubbleBox.right <= row.right && bubbleBox.left >= row.left,
+      };
+    });
+    expect(fit).toEqual({ scrolls: true, overflowX: "auto", inside: true });
+    await bubble.getByRole("button", { name: "Copy code" }).click();
+    await expect.poll(copied).toEqual([code]);
+
+    // HTML is shown as the text it is and never runs.
+    await expect(bubble).toContainText(html);
+    await expect(bubble).toContainText("<script>window.__ran = 3</script>");
+    expect(await chatPage(page).locator('img[src="x"], b, script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: unknown }).__ran ?? null)).toBeNull();
+
+    // What is copied, read aloud and sent on is the reply as it came.
+    await page.waitForTimeout(500);
+    const box = await bubble.locator("h1").boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 5, (box?.y ?? 0) + 5);
+    await page.mouse.down();
+    await page.waitForTimeout(1000);
+    await page.mouse.up();
+    await expect.poll(copied).toEqual([code, reply]);
+    await expect.poll(async () => (await speech.read()).spoken).toEqual([reply]);
+    await expect.poll(async () => (await requestsContaining(text)).length, overNetwork).toBe(2);
+    const [, title] = await requestsContaining(text);
+    expect(title?.json?.messages?.[1]).toEqual({ role: "assistant", content: reply });
+  });
+
+  test("a reply that comes after the chat was left is stored and read aloud, and the conversation keeps its name", async ({
+    page,
+    user,
+  }) => {
+    // The sign-in, a start afresh, the chat screen's code, the late reply and the database read.
+    test.setTimeout(fitting(6));
+    const speech = await recordSpeech(page);
+    await page.reload();
+    await expect(page.locator('[data-page="Home"]')).toBeVisible(overNetwork);
+    await openPersona(page, "Athena");
+    const gid = (await chatPage(page).getAttribute("data-gid")) ?? "";
+    const text = `leaving now ${user.uid}`;
+    await scriptReply({ match: text, content: "A late answer.", delayMs: 3000 });
+    await send(page, text);
+    await expect(page.getByRole("status", { name: "Typing" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(chatPage(page)).toHaveCount(0);
+
+    await expect.poll(async () => (await speech.read()).spoken, overNetwork).toEqual(["A late answer."]);
+    await page.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
+    await expect(page.locator(".group-tile-preview").first()).toHaveText("A late answer.", overNetwork);
+    // Read with the app closed, so that nothing the app still had going can come after.
+    const [groups, chats] = await onDeviceDatabase(page, [
+      ["SELECT gid, gname FROM groups WHERE uid = ?", [user.uid]],
+      ["SELECT uid, message FROM chats WHERE gid = ? ORDER BY id", [gid]],
+    ]);
+    expect(chats).toEqual([
+      { uid: user.uid, message: text },
+      { uid: "1111", message: "A late answer." },
+    ]);
+    expect(groups).toEqual([{ gid, gname: gid }]);
+    const requests = await requestsContaining(text);
+    expect(requests.map((request) => request.json?.messages?.at(-1)?.content)).toEqual([text]);
+  });
+
+  test("a reply with nothing in it ends the wait: nothing is shown and the next message goes", async ({
+    page,
+    user,
+  }) => {
+    await openPersona(page, "Atlas");
+    const empty = `nothing back ${user.uid}`;
+    const nothing = { id: "chatcmpl-e2e", object: "chat.completion", created: 1_734_567_890 };
+    await scriptReply({ match: empty, body: JSON.stringify({ ...nothing, choices: [] }), delayMs: 1000 });
+    await send(page, empty);
+    const typing = page.getByRole("status", { name: "Typing" });
+    await expect(typing).toBeVisible();
+    await expect(typing).toHaveCount(0, overNetwork);
+    await expect(bubbles(page)).toHaveText([`Nothing back ${user.uid}`]);
+    const next = `and now ${user.uid}`;
+    // The next request carries the first message too: its own script comes first.
+    await scriptReply({ match: next, content: "Here I am." });
+    await send(page, next);
+    await expect(bubbles(page)).toHaveText(
+      [`Nothing back ${user.uid}`, `And now ${user.uid}`, "Here I am."],
+      overNetwork,
+    );
+  });
+
+  test("a reading aloud that fails is logged with the speech engine's reason", async ({ page, user }) => {
+    // Headless Chromium has no voices: every reading fails, as one does on a device without them.
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await openPersona(page, "Aurora");
+    await send(page, `read this ${user.uid}`);
+    await expect(bubbles(page)).toHaveCount(2, overNetwork);
+    await expect
+      .poll(() => lines.filter((line) => line.startsWith("Read-aloud failed")))
+      .toEqual(['Read-aloud failed: the speech engine reports "synthesis-failed"']);
   });
 
   test("long press copies the stored text; the field takes at most 1000 characters", async ({
