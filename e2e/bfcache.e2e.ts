@@ -48,7 +48,7 @@ test("back to a page restored from the back/forward cache: the conversations sti
     const text = `before leaving ${uid}`;
     await page.locator("ion-textarea.chat-field textarea").fill(text);
     await page.getByRole("button", { name: "Send" }).click();
-    await expect(bubbles).toHaveText([`Reply to: ${text}`, `Before leaving ${uid}`], overNetwork);
+    await expect(bubbles).toHaveText([`Before leaving ${uid}`, `Reply to: ${text}`], overNetwork);
     await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => pageStack(page)).toEqual(["Home"]);
 
@@ -76,12 +76,12 @@ test("back to a page restored from the back/forward cache: the conversations sti
       .filter({ hasText: `Reply to: ${text}` })
       .click();
     // The first statement after the restore starts a new worker, which loads and opens the engine again.
-    await expect(bubbles).toHaveText([`Reply to: ${text}`, `Before leaving ${uid}`], overNetwork);
+    await expect(bubbles).toHaveText([`Before leaving ${uid}`, `Reply to: ${text}`], overNetwork);
     const again = `after coming back ${uid}`;
     await page.locator("ion-textarea.chat-field textarea").fill(again);
     await page.getByRole("button", { name: "Send" }).click();
     await expect(bubbles).toHaveText(
-      [`Reply to: ${again}`, `After coming back ${uid}`, `Reply to: ${text}`, `Before leaving ${uid}`],
+      [`Before leaving ${uid}`, `Reply to: ${text}`, `After coming back ${uid}`, `Reply to: ${again}`],
       overNetwork,
     );
     await context.close();

@@ -106,7 +106,7 @@ async function longPress(page: Page, botname: string) {
 async function sendInChat(page: Page, text: string) {
   await page.locator("ion-textarea.chat-field textarea").fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(chat(page).locator(".bubble")).toHaveText([`Reply to: ${text}`, text], overNetwork);
+  await expect(chat(page).locator(".bubble")).toHaveText([text, `Reply to: ${text}`], overNetwork);
 }
 
 const back = async (page: Page) => {

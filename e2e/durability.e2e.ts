@@ -176,10 +176,10 @@ async function runLane(lane: number, rounds: number): Promise<LaneResult> {
       if (moment === "storing") {
         await page.waitForTimeout(between(0, 60));
       } else if (moment === "awaiting") {
-        await expect(bubbles(page).first(), where).toHaveText(text, { ignoreCase: true });
+        await expect(bubbles(page).last(), where).toHaveText(text, { ignoreCase: true });
         await page.waitForTimeout(between(0, delayMs));
       } else {
-        await expect(bubbles(page).first(), where).toHaveText(`answer ${round} ${uid}`, {
+        await expect(bubbles(page).last(), where).toHaveText(`answer ${round} ${uid}`, {
           ignoreCase: true,
           ...overNetwork,
         });

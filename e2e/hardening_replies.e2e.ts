@@ -80,11 +80,11 @@ test("replies the service gets wrong end in the error reply, good ones in the re
     const text = `case ${name} ${user.uid}`;
     await scriptReply({ match: text, status, body });
     await send(page, text);
-    // One answer per message, newest first: the answer to this message, then the message itself.
+    // One answer per message: the newest bubble is the answer to this message.
     await expect
       .poll(async () => (await allBubbleTexts(page)).length, { message: name, ...overNetwork })
       .toBe(2 * (index + 1));
-    await expect(bubbles(page).first(), name).toHaveText(shown);
+    await expect(bubbles(page).last(), name).toHaveText(shown);
     await expect(page.getByRole("status", { name: "Typing" }), name).toHaveCount(0);
   }
   expect(violations).toEqual([]);
@@ -119,7 +119,7 @@ accountsTest(
     // A chat through our server (the SQLite worker stores it), and the picture-to-text screen.
     await button("Athena").click();
     await send(page, "hello under the policy");
-    await expect(bubbles(page).first()).toHaveText("Reply to: hello under the policy", overNetwork);
+    await expect(bubbles(page).last()).toHaveText("Reply to: hello under the policy", overNetwork);
     await button("Picture to text").click();
     await expect(pageLocator(page, "ImageToTextScreen")).toBeVisible();
     await page.getByRole("button", { name: "Back" }).last().click();

@@ -1,10 +1,11 @@
 // Texts made of every awkward kind of character (emoji, combining marks, right-to-left text, NUL and other
 // control characters, SQL metacharacters, HTML and script tags) through every field a person types into and
-// every text the service sends back: each is stored exactly, shown as plain text, and never run.
+// every text the service sends back: each is stored exactly, shown as plain text (a reply as Markdown, whose
+// markup shows as text), and never run.
 import type { Locator, Page } from "@playwright/test";
 import { composePersona, defaultAnswers } from "../src/bots/composer";
 import { nameCasing } from "../src/kit/name_casing";
-import { hostileText } from "../src/test/hostile_text";
+import { HOSTILE_MARKUP, hostileText } from "../src/test/hostile_text";
 import {
   expect,
   expectOnlyPage,
@@ -97,7 +98,13 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   await expect(messageField(page)).toHaveValue(message);
   await page.getByRole("button", { name: "Send" }).click();
   await expect(bubbles(page)).toHaveCount(2, overNetwork);
-  await expect.poll(() => exactTexts(bubbles(page))).toEqual([reply, message]);
+  // The message shows as typed. The reply is drawn as Markdown (which reads a backslash as an escape and
+  // "&amp;" as "&"): every tag in it shows as the text it is, and it is kept as received (read below).
+  await expect.poll(() => exactText(bubbles(page).first())).toBe(message);
+  const tags = HOSTILE_MARKUP.slice(0, 4).filter((markup) => reply.includes(markup));
+  expect(tags.length).toBeGreaterThan(0);
+  const replyShown = (await exactText(bubbles(page).last())) ?? "";
+  for (const markup of tags) expect(replyShown).toContain(markup);
   const [first] = await requestsContaining(message);
   expect(first?.json?.messages?.at(-1)).toEqual({ role: "user", content: message });
   // The scripted reply also answers the title request, so the title is the reply's text.
@@ -186,9 +193,13 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   await nothingRan();
 
   // What the device stored, read with the app closed.
-  const [groups, chats, bots, integrity] = await onDeviceDatabase(page, [
+  const [groups, chats, replies, bots, integrity] = await onDeviceDatabase(page, [
     ["SELECT gname, uname, botname, personality FROM groups WHERE uid = ? ORDER BY gid", [uid]],
     ["SELECT uname, message FROM chats WHERE uid = ? ORDER BY id", [uid]],
+    [
+      "SELECT message FROM chats WHERE uid = '1111' AND gid IN (SELECT gid FROM groups WHERE uid = ?) ORDER BY id",
+      [uid],
+    ],
     ["SELECT botname, personality FROM bots WHERE uid = ?", [uid]],
     ["PRAGMA integrity_check", []],
   ]);
@@ -200,6 +211,7 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
     { uname: renamed, message },
     { uname: renamed, message: toBot },
   ]);
+  expect(replies).toEqual([{ message: reply }, { message: `Reply to: ${toBot}` }]);
   expect(bots).toEqual([{ botname: nameCasing(answers.name), personality: persona }]);
   expect(integrity).toEqual([{ integrity_check: "ok" }]);
 });

@@ -78,7 +78,7 @@ async function expectNewShell(page: Page, tab: Tab | "Topics", action: () => Pro
 async function send(page: Page, text: string) {
   await messageField(page).fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(bubbles(page).first()).toHaveText(`Reply to: ${text}`, overNetwork);
+  await expect(bubbles(page).last()).toHaveText(`Reply to: ${text}`, overNetwork);
   await expect(messageField(page)).toHaveValue("");
 }
 
@@ -169,7 +169,7 @@ test("a new person's journey: register, chat, lists, own bot, picture, profile, 
   await expect(page.locator(".chat-botname")).toHaveText("Athena");
   await send(page, first);
   await send(page, second);
-  await expect(bubbles(page)).toHaveText([`Reply to: ${second}`, second, `Reply to: ${first}`, first]);
+  await expect(bubbles(page)).toHaveText([first, `Reply to: ${first}`, second, `Reply to: ${second}`]);
   await expect(chat(page)).toHaveAttribute("data-gname", athenaTitle, overNetwork);
   await expect.poll(spoken).toEqual([`Reply to: ${first}`, `Reply to: ${second}`]);
   const [, secondRequest] = (await requestsContaining(first)).filter(
@@ -255,7 +255,7 @@ test("a new person's journey: register, chat, lists, own bot, picture, profile, 
   await expect(pageLocator(page, "ImageToTextScreen")).toHaveCount(0);
   await page.getByRole("button", { name: "Send" }).click();
   await expect(bubbles(page)).toHaveCount(6, overNetwork);
-  await expect(bubbles(page).first()).toHaveText(`Reply to: ${pictureText}`);
+  await expect(bubbles(page).last()).toHaveText(`Reply to: ${pictureText}`);
   // The conversation carries on from its stored turns.
   const pictureRequest = (await requestsContaining(second)).find(
     (request) => request.json?.messages?.at(-1)?.content === pictureText,
@@ -314,12 +314,12 @@ test("a new person's journey: register, chat, lists, own bot, picture, profile, 
   await tile(page, "Favourites", renamed).click();
   await expect(chat(page)).toHaveAttribute("data-gname", renamed);
   await expect(bubbles(page)).toHaveText([
-    `Reply to: ${pictureText}`,
-    "Hello world",
-    `Reply to: ${second}`,
-    second,
-    `Reply to: ${first}`,
     first,
+    `Reply to: ${first}`,
+    second,
+    `Reply to: ${second}`,
+    "Hello world",
+    `Reply to: ${pictureText}`,
   ]);
   await expectNewShell(page, "Favourites", () => page.getByRole("button", { name: "Back" }).click());
 

@@ -262,12 +262,12 @@ test("a reopened conversation replays, carries on from its last turns, and its c
     const chat = page.locator('[data-page="ChatScreen"]');
     await expect(chat).toHaveAttribute("data-gid", "1734000000001", overNetwork);
     await expect(page.locator(".chat-botname")).toHaveText("Aristotle");
-    await expect(chat.locator(".bubble")).toHaveText(["Five", "Four", ERROR_REPLY, "Three", "Two", "One"]);
+    await expect(chat.locator(".bubble")).toHaveText(["One", "Two", "Three", ERROR_REPLY, "Four", "Five"]);
 
     const text = `six ${user.uid}`;
     await page.locator("ion-textarea.chat-field textarea").fill(text);
     await page.getByRole("button", { name: "Send" }).click();
-    await expect(chat.locator(".bubble").first()).toHaveText(`Reply to: ${text}`, overNetwork);
+    await expect(chat.locator(".bubble").last()).toHaveText(`Reply to: ${text}`, overNetwork);
     const [request] = await requestsContaining(text);
     expect(request?.json?.messages).toEqual([
       { role: "system", content: personality },
@@ -332,7 +332,7 @@ test("going back from a chat opened in the catalogue lists it on My AI Chats, ti
   await page.getByRole("button", { name: "Athena", exact: true }).click();
   await page.locator("ion-textarea.chat-field textarea").fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(page.locator('[data-page="ChatScreen"] .bubble').first()).toHaveText(
+  await expect(page.locator('[data-page="ChatScreen"] .bubble').last()).toHaveText(
     `Reply to: ${text}`,
     overNetwork,
   );

@@ -88,7 +88,7 @@ test("with the network cut: the app starts, the stored conversation opens, a sen
   const text = `before the tunnel ${user.uid}`;
   await page.locator("ion-textarea.chat-field textarea").fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(bubbles(page)).toHaveText([`Reply to: ${text}`, `Before the tunnel ${user.uid}`], overNetwork);
+  await expect(bubbles(page)).toHaveText([`Before the tunnel ${user.uid}`, `Reply to: ${text}`], overNetwork);
   await page.getByRole("button", { name: "Back" }).click();
   await expect.poll(() => pageStack(page)).toEqual(["Home"]);
   await untilServedByWorker(page);
@@ -101,7 +101,7 @@ test("with the network cut: the app starts, the stored conversation opens, a sen
   const tile = page.locator(".group-tile").filter({ hasText: `Reply to: ${text}` });
   await expect(tile).toBeVisible();
   await tile.click();
-  await expect(bubbles(page)).toHaveText([`Reply to: ${text}`, `Before the tunnel ${user.uid}`]);
+  await expect(bubbles(page)).toHaveText([`Before the tunnel ${user.uid}`, `Reply to: ${text}`]);
   await page.locator("ion-textarea.chat-field textarea").fill("anyone there?");
   await page.getByRole("button", { name: "Send" }).click();
   // The exchange's own deadline is 20 s: the error reply may take up to that long.

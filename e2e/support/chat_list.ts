@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 
 /**
- * The texts of every bubble of the open chat, newest first, as the page lists them. The chat draws only the
+ * The texts of every bubble of the open chat, newest first (by position, whatever the page's order). The chat draws only the
  * bubbles on screen, so this goes through the list from its oldest end to its newest, reading each stretch,
  * and leaves it at the newest end. It reads until it has every position from the oldest to the newest with
  * none missing (a long conversation shows its end first and the rest a moment later).
