@@ -29,35 +29,51 @@ function ReplyLink({ href, children }: { href?: string; children?: ReactNode }):
   );
 }
 
-/** A code block: monospace, scrolling sideways rather than wrapping, with a button that copies its code. */
+/**
+ * A code block: monospace, scrolling sideways rather than wrapping, under a bar with its language (when the
+ * reply names one) and a button that copies its code.
+ */
 function CodeBlock({
   code,
+  language,
   children,
   context,
 }: {
   code: string;
+  language: string | undefined;
   children?: ReactNode;
   context: NavigationContext;
 }): ReactElement {
   return (
     <div className="md-code">
-      <button
-        type="button"
-        className="md-code-copy"
-        aria-label="Copy code"
-        title="Copy code"
-        onClick={(event) => {
-          event.stopPropagation();
-          void copyText(context, code);
-        }}
-      >
-        <MaterialIcon name="content_copy" size={18} color="#ffffff" />
-      </button>
-      {/* A region that scrolls is one the keyboard can reach and scroll. */}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the block scrolls sideways and must take focus to. */}
+      <div className="md-code-bar">
+        <span className="md-code-language">{language}</span>
+        <button
+          type="button"
+          className="md-code-copy"
+          aria-label="Copy code"
+          title="Copy code"
+          onClick={(event) => {
+            event.stopPropagation();
+            void copyText(context, code);
+          }}
+        >
+          <MaterialIcon name="content_copy" size={18} color="#ffffff" />
+        </button>
+      </div>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the block scrolls sideways, so the keyboard must reach it. */}
       <pre tabIndex={0}>{children}</pre>
     </div>
   );
+}
+
+/** The language a fenced block names ("```js"), which the parser gives its code as a class. */
+function languageOf(node: TreeNode | undefined): string | undefined {
+  if (node?.type !== "element") return undefined;
+  const classes = node.properties.className;
+  const names = Array.isArray(classes) ? classes : [];
+  const mark = names.map(String).find((name) => name.startsWith("language-"));
+  return mark?.slice("language-".length);
 }
 
 function componentsFor(context: NavigationContext): Components {
@@ -68,7 +84,11 @@ function componentsFor(context: NavigationContext): Components {
       <ReplyLink href={typeof src === "string" ? src : undefined}>{alt || src}</ReplyLink>
     ),
     pre: ({ node, children }) => (
-      <CodeBlock code={textOf(node?.children[0]).replace(/\n$/, "")} context={context}>
+      <CodeBlock
+        code={textOf(node?.children[0]).replace(/\n$/, "")}
+        language={languageOf(node?.children[0])}
+        context={context}
+      >
         {children}
       </CodeBlock>
     ),
