@@ -38,7 +38,10 @@ describe("read-aloud language", () => {
 describe("a failed reading", () => {
   it.each([
     // A browser's engine rejects with its error event: the reason is the event's own.
-    { failure: { type: "error", error: "synthesis-failed" }, line: 'Read-aloud failed: the speech engine reports "synthesis-failed"' },
+    {
+      failure: { type: "error", error: "synthesis-failed" },
+      line: 'Read-aloud failed: the speech engine reports "synthesis-failed"',
+    },
     { failure: new Error("Not implemented on web."), line: "Read-aloud failed: Not implemented on web." },
     { failure: "stopped", line: "Read-aloud failed: stopped" },
   ])("is logged with its reason: $line", async ({ failure, line }) => {
