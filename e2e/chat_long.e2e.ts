@@ -88,6 +88,10 @@ test.describe("a long conversation", () => {
       .evaluateAll((rows) => rows.map((element) => Number(element.getAttribute("data-index"))));
     expect(order).toEqual(order.map((_, i) => (order[0] ?? 0) + i));
     expect(order.at(-1)).toBe(MESSAGES - 1);
+    // The Tab key goes the same way: from a message to the one after it.
+    await bubbleAt(page, MESSAGES - 2).focus();
+    await page.keyboard.press("Tab");
+    await expect(bubbleAt(page, MESSAGES - 1)).toBeFocused();
 
     // Up through the whole history, four screens a frame, to the oldest message. The steps are taken in the
     // page, one a frame, so that a busy machine makes them slower, never fewer: 2,000 steps are far more than
