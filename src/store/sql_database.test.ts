@@ -151,6 +151,16 @@ describe("the phone's database file", () => {
     expect(existsSync(join(directory, PLUGIN_FILE))).toBe(true);
   });
 
+  it("a folder the plugin cannot list holds nothing to take over: the app opens a new file", async () => {
+    const directory = mkdtempSync(join(tmpdir(), "tamrel-phone-"));
+    folders.push(directory);
+    const plugin = standInSqlitePlugin(directory, { unlistable: true });
+    const connection = await openChatDatabase(nativeSqlite(plugin));
+    expect(await new SQLDatabase(async () => connection).getGroups("uid-me")).toEqual([]);
+    expect(plugin.log).toEqual([`open ${PLUGIN_FILE}`]);
+    await connection.close();
+  });
+
   it("a second open in the same process reuses the plugin's connection and moves nothing", async () => {
     const directory = mkdtempSync(join(tmpdir(), "tamrel-phone-"));
     folders.push(directory);

@@ -53,12 +53,17 @@ function pluginName(name: string): string {
  * the app's own name is taken over by renaming it to the plugin's name, once, before the plugin opens
  * the file: without this, the device would look empty. A file already under the plugin's name wins and the
  * other one is left alone. The rename carries the main file only: SQLite's side files (a "-wal" log of an
- * app killed without a checkpoint) keep their old names and are not read.
+ * app killed without a checkpoint) keep their old names and are not read. A folder that cannot be listed
+ * holds nothing to take over (the plugin refuses to list a folder that does not exist yet); a rename that
+ * fails stops the open, since the conversations are in the file it could not move.
  */
 async function adoptUnsuffixedFile(plugin: SqlitePlugin, name: string, database: string): Promise<void> {
   if (name === database) return;
   if ((await plugin.isDatabase(database)).result) return;
-  const files = (await plugin.getMigratableDbList(DATABASE_FOLDER)).values ?? [];
+  const files: unknown[] = await plugin.getMigratableDbList(DATABASE_FOLDER).then(
+    (listed) => listed.values ?? [],
+    () => [],
+  );
   if (!files.includes(name)) return;
   await plugin.moveDatabasesAndAddSuffix(DATABASE_FOLDER, [name]);
 }

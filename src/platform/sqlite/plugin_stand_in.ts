@@ -6,9 +6,13 @@ import type { SqlitePlugin, SqlitePluginDatabase } from "./native";
 /**
  * The phone's SQLite plugin as the adapter (`nativeSqlite`) expects it, for tests in Node: files on a real
  * folder through better-sqlite3, named "<name>SQLite.db", foreign keys on at open, each `run` in its own
- * transaction unless told otherwise. `log` records the calls that touch files, in order.
+ * transaction unless told otherwise. `log` records the calls that touch files, in order. `unlistable`
+ * makes listing the folder fail, as the plugin does for a folder it cannot find.
  */
-export function standInSqlitePlugin(folder: string): SqlitePlugin & { readonly log: string[] } {
+export function standInSqlitePlugin(
+  folder: string,
+  { unlistable = false } = {},
+): SqlitePlugin & { readonly log: string[] } {
   mkdirSync(folder, { recursive: true });
   const log: string[] = [];
   const connections = new Map<string, ReturnType<typeof connection>>();
@@ -100,6 +104,7 @@ export function standInSqlitePlugin(folder: string): SqlitePlugin & { readonly l
     },
     async getMigratableDbList(folderPath) {
       checkFolder(folderPath);
+      if (unlistable) throw new Error(`Folder ${folder} not found`);
       return { values: readdirSync(folder) };
     },
     async moveDatabasesAndAddSuffix(folderPath, dbNameList = []) {
