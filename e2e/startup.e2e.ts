@@ -73,18 +73,13 @@ test.describe("pushes that arrive while the app is in front", () => {
     expect(Number.isInteger(Number(shown[0]?.tag))).toBe(true);
   });
 
+  // A browser expects the question only in answer to a tap; the phones' own dialog is covered where the
+  // platform is chosen (the unit test of askNotificationPermissionOnce).
   signedInTest(
-    "permission is asked once, on reaching the tab shell, not on the first screen",
+    "the browser is never asked for notifications on its own; once the site allows them, pushes show",
     async ({ page: tab, user }) => {
       expect(user.uid).not.toBe("");
-      // The sign-in reached the tab shell, so that start asks for itself: once it has, it cannot mark this
-      // device as asked after the reset below (on a busy machine it once did, and nothing was asked after).
-      await expect
-        .poll(() =>
-          tab.evaluate(() => localStorage.getItem("CapacitorStorage.NOTIFICATIONPERMISSIONASKEDKEY")),
-        )
-        .toBe("true");
-      // Signed in, then signed out on this device, as on a first start: nothing asked yet, the first screen.
+      // Signed out on this device, as on a first start: the first screen asks nothing.
       await tab.evaluate(() => {
         localStorage.setItem("CapacitorStorage.LOGGEDINKEY", "false");
         localStorage.removeItem("CapacitorStorage.NOTIFICATIONPERMISSIONASKEDKEY");
@@ -92,16 +87,38 @@ test.describe("pushes that arrive while the app is in front", () => {
       const notifications = await recordNotifications(tab, "default");
       await tab.reload();
       await expect(tab.locator(page("LoginPage"))).toBeVisible(overNetwork);
-      expect((await notifications.read()).requests).toBe(0);
 
+      // Signed in: the tab shell shows, the person goes on to the settings and back, and still nothing.
       await tab.evaluate(() => localStorage.setItem("CapacitorStorage.LOGGEDINKEY", "true"));
       await tab.reload();
       await expect(tab.locator(page("Home"))).toBeVisible(overNetwork);
-      await expect.poll(async () => (await notifications.read()).requests).toBe(1);
+      await tab.getByRole("button", { name: "Settings" }).click();
+      await expect(tab.locator(page("SettingsPage"))).toBeVisible(overNetwork);
+      await tab.goBack();
+      await expect(tab.locator(page("Home"))).toBeVisible();
+      await tab.evaluate(() =>
+        (window as { tamrelLocalPush?: (message: object) => void }).tamrelLocalPush?.({
+          messageId: "unallowed",
+          notification: { title: "Not", body: "allowed" },
+        }),
+      );
+      expect(await notifications.read()).toEqual({ shown: [], requests: 0 });
+      expect(
+        await tab.evaluate(() => localStorage.getItem("CapacitorStorage.NOTIFICATIONPERMISSIONASKEDKEY")),
+      ).toBeNull();
 
+      // Allowed in the site's settings: the next start shows pushes, still without asking.
+      const allowed = await recordNotifications(tab, "granted");
       await tab.reload();
       await expect(tab.locator(page("Home"))).toBeVisible(overNetwork);
-      expect((await notifications.read()).requests).toBe(0);
+      await tab.evaluate(() =>
+        (window as { tamrelLocalPush?: (message: object) => void }).tamrelLocalPush?.({
+          messageId: "allowed",
+          notification: { title: "Now", body: "allowed" },
+        }),
+      );
+      await expect.poll(async () => (await allowed.read()).shown.length).toBe(1);
+      expect((await allowed.read()).requests).toBe(0);
     },
   );
 });

@@ -34,7 +34,7 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
     return {
       kind: "native",
       preferences: capacitorPreferences(),
-      notifications: capacitorNotifier(Capacitor.getPlatform() === "android"),
+      notifications: capacitorNotifier(Capacitor.getPlatform() === "ios" ? "ios" : "android"),
       messaging: nativeMessaging(),
       sqlite: nativeSqlite(),
       http: nativeHttp(),
@@ -55,7 +55,7 @@ export function devicePlatform(settings: FirebaseSettings, app: FirebaseApp): Pl
   return {
     kind: "web",
     preferences: capacitorPreferences(),
-    notifications: capacitorNotifier(false),
+    notifications: capacitorNotifier("web"),
     messaging,
     sqlite: webSqlite(),
     http: xhrHttp(),

@@ -13,7 +13,8 @@ const resourceName = (icon: string) => icon.replace(/^@\w+\//, "");
  * Local notifications through the Capacitor plugin: system notifications on the phone, the browser's
  * Notification API on the web (which has no channels, so channel creation is skipped there).
  */
-export function capacitorNotifier(isAndroid: boolean): LocalNotifier {
+export function capacitorNotifier(device: "android" | "ios" | "web"): LocalNotifier {
+  const isAndroid = device === "android";
   let defaultIcon: string | undefined;
   const permission = async (): Promise<PermissionState> => {
     try {
@@ -54,6 +55,7 @@ export function capacitorNotifier(isAndroid: boolean): LocalNotifier {
       });
     },
     permission,
+    mayAskUnprompted: device !== "web",
     async requestPermission() {
       try {
         return toPermission((await LocalNotifications.requestPermissions()).display);

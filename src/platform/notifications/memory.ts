@@ -1,7 +1,10 @@
 import type { LocalNotification, LocalNotifier, NotificationChannel, PermissionState } from "./types";
 
-/** Records what the app asked of the notification service. */
-export function recordingNotifier(initialPermission: PermissionState = "granted") {
+/**
+ * Records what the app asked of the notification service. `mayAskUnprompted` is true as on a phone; false
+ * stands in for a browser.
+ */
+export function recordingNotifier(initialPermission: PermissionState = "granted", mayAskUnprompted = true) {
   let state = initialPermission;
   const notifier: LocalNotifier & {
     shown: LocalNotification[];
@@ -11,6 +14,7 @@ export function recordingNotifier(initialPermission: PermissionState = "granted"
     shown: [],
     channels: [],
     permissionRequests: 0,
+    mayAskUnprompted,
     async initialise(_icon, channel) {
       notifier.channels.push(channel);
     },

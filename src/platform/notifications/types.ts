@@ -30,4 +30,10 @@ export interface LocalNotifier {
   show(notification: LocalNotification): Promise<void>;
   permission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
+  /**
+   * Whether the app may raise the permission question on its own, as the phone's system dialog is meant to
+   * be raised (Android 13 and later, iOS). Browsers expect it only in answer to a person's tap: a question
+   * without one is quietened or refused, and counts against the site.
+   */
+  readonly mayAskUnprompted: boolean;
 }
