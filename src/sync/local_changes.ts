@@ -22,6 +22,11 @@ export interface ReplicaState {
   pack: number;
   packbytes: number;
   packitems: number;
+  /**
+   * Every message up to this row id has been looked at; a look that is not `full` reads only those above
+   * it. New messages get higher ids; an import may fill lower free ones, so an import asks for a full look.
+   */
+  looked: number;
 }
 
 /** What one look found or one apply did, by conversation, so that the store can announce it. */
@@ -74,19 +79,20 @@ export async function deleteConversationHere(tx: SqlExecutor, uid: string, gid: 
   await tx.execute("DELETE FROM sync_messages WHERE uid = ? AND gid = ?", [uid, gid]);
 }
 
+/** Stamps every field whose value differs from what sync knew; the names of those fields. */
 function stampChanges<F extends string>(
   fields: FieldSet<F>,
   row: SqlRow,
   names: readonly F[],
   clock: HybridClock,
-): boolean {
-  let changed = false;
+): F[] {
+  const changed: F[] = [];
   for (const name of names) {
     const value = row[name] ?? null;
     const known = fields[name];
     if (!known || known.v !== value) {
       fields[name] = { v: value, at: clock.tick() };
-      changed = true;
+      changed.push(name);
     }
   }
   return changed;
@@ -109,8 +115,31 @@ async function collectConversations(tx: SqlExecutor, state: ReplicaState, tally:
       continue;
     }
     const fields: FieldSet<string> = row.synced ? JSON.parse(String(row.synced)) : {};
-    if (!stampChanges(fields, row, CONVERSATION_FIELDS, clock)) continue;
+    const changed = stampChanges(fields, row, CONVERSATION_FIELDS, clock);
+    if (changed.length === 0) continue;
     tally.conversations.add(gid);
+    // New activity that comes with a new message travels with that message, in its pack: a sent message
+    // costs one write, not one for the message and one for its conversation.
+    const carried = row.known !== null && changed.length === 1 && changed[0] === "recent";
+    const latest = carried
+      ? await tx.query(
+          "SELECT guid FROM sync_messages WHERE uid = ? AND gid = ? AND sent = 0 AND pack IS NOT NULL ORDER BY id DESC LIMIT 1",
+          [uid, gid],
+        )
+      : [];
+    if (latest[0]) {
+      await tx.execute("UPDATE sync_messages SET recent = ? WHERE uid = ? AND guid = ?", [
+        JSON.stringify(fields.recent),
+        uid,
+        latest[0].guid ?? null,
+      ]);
+      await tx.execute("UPDATE sync_conversations SET fields = ? WHERE uid = ? AND gid = ?", [
+        JSON.stringify(fields),
+        uid,
+        gid,
+      ]);
+      continue;
+    }
     await tx.execute(
       `INSERT INTO sync_conversations (uid, gid, fields, deleted, dirty) VALUES (?, ?, ?, NULL, 1)
        ON CONFLICT (uid, gid) DO UPDATE SET fields = excluded.fields, dirty = dirty + 1`,
@@ -132,18 +161,21 @@ async function collectConversations(tx: SqlExecutor, state: ReplicaState, tally:
   }
 }
 
-async function collectMessages(tx: SqlExecutor, state: ReplicaState, tally: ChangeTally) {
+async function collectMessages(tx: SqlExecutor, state: ReplicaState, tally: ChangeTally, full: boolean) {
   const { uid } = state;
+  const [top] = await tx.query("SELECT coalesce(max(id), 0) AS top FROM chats");
+  const from = full ? 0 : state.looked;
   // Identical messages of a conversation are told apart by how many came before them.
   const rows = await tx.query(
     `SELECT c.id, c.gid, c.uname, c.uid, c.message, c.time,
        (SELECT count(*) FROM chats d WHERE d.gid = c.gid AND d.time IS c.time AND d.message IS c.message
           AND (d.uid IS ?) = (c.uid IS ?) AND d.id < c.id) AS twins
      FROM chats c JOIN groups g ON g.gid = c.gid AND g.uid = ?
-     WHERE NOT EXISTS (SELECT 1 FROM sync_messages m WHERE m.id = c.id)
+     WHERE c.id > ? AND NOT EXISTS (SELECT 1 FROM sync_messages m WHERE m.id = c.id)
      ORDER BY c.id`,
-    [BOT_SENDER_ID, BOT_SENDER_ID, uid],
+    [BOT_SENDER_ID, BOT_SENDER_ID, uid, from],
   );
+  state.looked = Number(top?.top ?? 0);
   for (const row of rows) {
     const gid = String(row.gid);
     const fromBot = row.uid === BOT_SENDER_ID;
@@ -223,10 +255,15 @@ async function collectBots(tx: SqlExecutor, state: ReplicaState, tally: ChangeTa
 }
 
 /** Records in sync's tables every change of the store since the last look; inside the caller's transaction. */
-export async function collectLocalChanges(tx: SqlExecutor, state: ReplicaState): Promise<ChangeTally> {
+export async function collectLocalChanges(
+  tx: SqlExecutor,
+  state: ReplicaState,
+  full = true,
+): Promise<ChangeTally> {
   const tally = emptyTally();
+  // Messages first: a conversation's new activity goes with its newest message when there is one.
+  await collectMessages(tx, state, tally, full);
   await collectConversations(tx, state, tally);
-  await collectMessages(tx, state, tally);
   await collectBots(tx, state, tally);
   return tally;
 }

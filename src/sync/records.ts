@@ -54,6 +54,8 @@ export interface PackedMessage {
   fromBot: boolean;
   message: SqlValue;
   time: SqlValue;
+  /** The conversation's last activity as it was set with this message, when it was. */
+  recent?: Stamped;
 }
 
 /** Messages one device stored, several to a record: `pack` is the device's name and the pack's number. */

@@ -193,5 +193,34 @@ export async function applyPack(
     );
     tally.messages += 1;
     tally.messagesIn.add(message.gid);
+    if (message.recent) await applyActivity(tx, state, message.gid, message.recent, tally);
   }
+}
+
+/** A conversation's activity that came with a message: the later setting wins, as for any field. */
+async function applyActivity(
+  tx: SqlExecutor,
+  state: ReplicaState,
+  gid: string,
+  recent: Stamped,
+  tally: ChangeTally,
+): Promise<void> {
+  const { uid, clock } = state;
+  if (typeof recent.at !== "string") return;
+  clock.receive(recent.at);
+  const [row] = await tx.query("SELECT fields, deleted FROM sync_conversations WHERE uid = ? AND gid = ?", [
+    uid,
+    gid,
+  ]);
+  if (!row || row.deleted) return;
+  const fields: FieldSet<string> = JSON.parse(String(row.fields));
+  if (fields.recent && fields.recent.at >= recent.at) return;
+  fields.recent = recent;
+  await tx.execute("UPDATE sync_conversations SET fields = ? WHERE uid = ? AND gid = ?", [
+    JSON.stringify(fields),
+    uid,
+    gid,
+  ]);
+  await tx.execute("UPDATE groups SET recent = ? WHERE gid = ? AND uid = ?", [recent.v, gid, uid]);
+  tally.conversations.add(gid);
 }

@@ -225,14 +225,16 @@ describe("sync's records and merge, on the store", () => {
     const packs = [...service.records.values()].filter((record) => record.kind === "pack");
     expect(packs.length).toBeLessThanOrEqual(5);
 
+    // A message and the conversation's new activity, as the chat stores them: one write.
     service.writes = 0;
-    await a.db.insertText("1000", "Jane", ME, "one more", tick());
+    await say(a, "1000", "one more");
     expect(await a.push(service)).toBe(1);
     expect(service.writes).toBe(1);
 
     const b = await device();
     await b.pull(service);
     expect(await b.db.countChats("1000")).toBe(1_002);
+    expect(await view(b)).toEqual(await view(a));
   });
 
   it("an exported conversation imported on a new device before it syncs is not doubled", async () => {

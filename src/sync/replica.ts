@@ -68,9 +68,15 @@ export class SyncReplica {
         pack: Number(row.pack),
         packbytes: Number(row.packbytes),
         packitems: Number(row.packitems),
+        looked: 0,
       };
     });
     return new SyncReplica(db, state);
+  }
+
+  /** The device's latest clock reading. */
+  get clock(): string {
+    return this.state.clock.last;
   }
 
   get uid(): string {
@@ -109,15 +115,23 @@ export class SyncReplica {
       });
     } catch (error) {
       // The transaction rolled back: so does what this object knew of it.
-      Object.assign(this.state, { pack: saved.pack, packbytes: saved.packbytes, packitems: saved.packitems });
+      Object.assign(this.state, {
+        pack: saved.pack,
+        packbytes: saved.packbytes,
+        packitems: saved.packitems,
+        looked: saved.looked,
+      });
       this.state.clock.receive(saved.clock.last);
       throw error;
     }
   }
 
-  /** Takes note of every change of the store since the last look; the number of things found. */
-  async collect(): Promise<number> {
-    const tally = await this.step((tx) => collectLocalChanges(tx, this.state));
+  /**
+   * Takes note of every change of the store since the last look; the number of things found. Only `full`
+   * looks read messages stored below the latest one looked at (an import may put them there).
+   */
+  async collect(full = true): Promise<number> {
+    const tally = await this.step((tx) => collectLocalChanges(tx, this.state, full));
     // Only a conversation brought back by an import is changed in the store itself: deleted again.
     if (tally.deletedConversations.size > 0) this.announce(tally, takeWriteOrder());
     return tally.conversations.size + tally.deletedConversations.size + tally.messages + tally.bots;
@@ -127,7 +141,7 @@ export class SyncReplica {
   async apply(records: readonly SyncRecord[]): Promise<ApplySummary> {
     const order = takeWriteOrder();
     const tally = await this.step(async (tx) => {
-      await collectLocalChanges(tx, this.state);
+      await collectLocalChanges(tx, this.state, false);
       const applied = emptyTally();
       // Conversations first, so that their messages, in the same batch, find them.
       for (const record of records)
@@ -191,7 +205,7 @@ export class SyncReplica {
     );
     for (const { pack = null, fresh } of packs) {
       const rows = await this.db.query(
-        `SELECT m.guid, c.gid, c.uname, c.uid, c.message, c.time FROM sync_messages m JOIN chats c ON c.id = m.id
+        `SELECT m.guid, m.recent, c.gid, c.uname, c.uid, c.message, c.time FROM sync_messages m JOIN chats c ON c.id = m.id
          WHERE m.uid = ? AND m.pack = ? AND m.sent = 0 ORDER BY c.id`,
         [uid, pack],
       );
@@ -202,6 +216,7 @@ export class SyncReplica {
         fromBot: row.uid === BOT_SENDER_ID,
         message: row.message ?? null,
         time: row.time ?? null,
+        ...(row.recent ? { recent: JSON.parse(String(row.recent)) } : {}),
       }));
       if (messages.length > 0)
         found.push({

@@ -24,9 +24,9 @@ const VERSION_1 = [
      deleted TEXT, dirty INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (uid, guid))`,
   "CREATE INDEX sync_bots_botid ON sync_bots (botid)",
   // Every message sync knows, by its global id, with its row of `chats` here. Messages this device sends
-  // name the pack they go in and whether the service has them.
+  // name the pack they go in, whether the service has them, and the conversation's activity they carry.
   `CREATE TABLE sync_messages (uid TEXT NOT NULL, guid TEXT NOT NULL, id INTEGER NOT NULL, gid TEXT NOT NULL,
-     pack INTEGER, sent INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (uid, guid))`,
+     pack INTEGER, sent INTEGER NOT NULL DEFAULT 0, recent TEXT, PRIMARY KEY (uid, guid))`,
   "CREATE INDEX sync_messages_id ON sync_messages (id)",
   "CREATE INDEX sync_messages_pack ON sync_messages (uid, pack, sent)",
   "CREATE TABLE sync_meta (one INTEGER PRIMARY KEY CHECK (one = 1), version INTEGER NOT NULL)",
