@@ -260,6 +260,20 @@ export class SyncReplica {
   }
 
   /**
+   * Marks everything this device has told the service as not yet told, to be sent again as it is (with the
+   * clock readings it had): for a device that turns sync on again, whose earlier records may be gone.
+   */
+  async resendAll(): Promise<void> {
+    const { uid } = this;
+    await this.db.transaction(async (tx) => {
+      await tx.execute("UPDATE sync_messages SET sent = 0 WHERE uid = ? AND pack IS NOT NULL", [uid]);
+      await tx.execute("UPDATE sync_conversations SET dirty = dirty + 1 WHERE uid = ?", [uid]);
+      await tx.execute("UPDATE sync_bots SET dirty = dirty + 1 WHERE uid = ?", [uid]);
+      await tx.execute("UPDATE sync_state SET seen = NULL WHERE uid = ?", [uid]);
+    });
+  }
+
+  /**
    * Forgets everything sync knew for this account on this device (after its synced copies were removed, or
    * to start afresh). The store's own rows stay exactly as they are.
    */
