@@ -106,6 +106,16 @@ async function turnOn(page: Page, passphrase: string) {
   await settings(page).getByRole("button", { name: "Turn on" }).click();
 }
 
+/** Runs an action that ends in a new tab shell (a tile's action, closing a chat opened from a tile). */
+async function replacingShell(page: Page, action: () => Promise<void>) {
+  await expect(shell(page)).toHaveCount(1);
+  await shell(page).evaluate((element) => element.setAttribute("data-before", ""));
+  await action();
+  await expect(page.locator('[data-page="Home"][data-before]')).toHaveCount(0);
+  await expect(shell(page)).toHaveCount(1);
+  await expect(tabPage(page, "My AI Chats")).toBeInViewport();
+}
+
 async function chooseOnTile(page: Page, gname: string, line: string) {
   await expect(tile(page, gname).locator(".group-tile-preview")).not.toHaveText("");
   await longPress(page, tile(page, gname));
@@ -115,14 +125,17 @@ async function chooseOnTile(page: Page, gname: string, line: string) {
 
 /** Opens a conversation from its tile, sends a message (which gets the error reply while offline), and goes back. */
 async function addMessage(page: Page, gname: string, text: string) {
+  await replacingShell(page, () => sendFromTile(page, gname, text));
+}
+
+async function sendFromTile(page: Page, gname: string, text: string) {
   await tile(page, gname).click();
   const chat = page.locator('[data-page="ChatScreen"]');
   await expect(chat).toBeVisible(overNetwork);
-  await chat.locator("ion-textarea.chat-field textarea").fill(text);
+  await page.locator("ion-textarea.chat-field textarea").fill(text);
   await page.getByRole("button", { name: "Send" }).click();
   await expect(chat.locator(".bubble").first()).toContainText(ERROR_REPLY, overNetwork);
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(shell(page)).toBeVisible();
 }
 
 /** What a person sees of a device: its conversations with their fields, every message, its custom bots. */
@@ -200,19 +213,22 @@ test("three profiles of one account: offline changes merge without loss, a new p
 
     // Both offline: each adds to the same conversation; one renames it, the other marks a second and
     // deletes a third.
+    // (Pages are not loaded while offline: the tests block the app's service worker that would serve them.)
+    await home(page);
     const first = page.context();
     await first.setOffline(true);
     await second.setOffline(true);
-    await home(page);
     await addMessage(page, "Alpha talk", "from the first device, offline");
-    await chooseOnTile(page, "Alpha talk", "Rename");
-    const rename = page.getByRole("alertdialog", { name: "Rename Group" });
-    await rename.getByRole("textbox", { name: "Enter new group name" }).fill("Trip plans");
-    await rename.getByRole("button", { name: "OK" }).click();
+    await replacingShell(page, async () => {
+      await chooseOnTile(page, "Alpha talk", "Rename");
+      const rename = page.getByRole("alertdialog", { name: "Rename Group" });
+      await rename.getByRole("textbox", { name: "Enter new group name" }).fill("Trip plans");
+      await rename.getByRole("button", { name: "OK" }).click();
+    });
     await expect(titles(page, "My AI Chats")).toContainText(["Trip plans"]);
     await addMessage(page2, "Alpha talk", "from the second device, offline");
-    await chooseOnTile(page2, "Beta notes", "Favourite");
-    await chooseOnTile(page2, "Gamma plans", "Delete");
+    await replacingShell(page2, () => chooseOnTile(page2, "Beta notes", "Favourite"));
+    await replacingShell(page2, () => chooseOnTile(page2, "Gamma plans", "Delete"));
     await expect(titles(page2, "My AI Chats")).toHaveText(["Alpha talk", "Beta notes"]);
     await page2.getByRole("button", { name: "Settings" }).click();
     await expect(syncStatus(page2)).toHaveText("Waiting for the network", overNetwork);
