@@ -369,4 +369,41 @@ describe("sync on the emulators", () => {
     onA.engine.stop();
     onFresh.engine.stop();
   }, 120_000);
+
+  it("removing the synced copies deletes every record and the key, stops the other devices, and keeps every device's data", async (context) => {
+    if (!emulators) return context.skip();
+    const address = email("remove");
+    const a = await device(address, true);
+    const b = await device(address);
+    const remoteA = new SyncRemote(a.access, a.uid);
+    const dataKey = await setUpFirstDevice(remoteA, "correct horse battery", "correct horse battery", LIGHT);
+    const onA = await startSync(a, await recordKeys(dataKey));
+    const onB = await startSync(
+      b,
+      await recordKeys(await joinDevice(new SyncRemote(b.access, b.uid), "correct horse battery")),
+    );
+    await a.db.createGroup(GID, "Kept here", a.uid, ME_NAME, "Athena", "You are Athena.", 1);
+    await a.db.insertText(GID, ME_NAME, a.uid, "still mine", 1_734_567_890_000);
+    await eventually(
+      () => b.db.getChats(GID),
+      (rows) => rows.length === 1,
+    );
+    await onA.engine.idle();
+    onA.engine.stop();
+
+    await remoteA.removeAll();
+    if (!emulators) return;
+    expect(await serviceDocuments(emulators, a.uid)).toEqual([]);
+    expect(
+      await eventually(
+        async () => onB.engine.status,
+        (status) => status.state === "stopped",
+      ),
+    ).toEqual({
+      state: "stopped",
+      reason: "the synced copies were removed.",
+    });
+    for (const one of [a, b])
+      expect((await one.db.getChats(GID)).map((row) => row.message)).toEqual(["still mine"]);
+  }, 120_000);
 });
