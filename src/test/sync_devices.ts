@@ -91,7 +91,7 @@ export async function nodeDevice(
 }
 
 /** Sync running on a device with the given keys. */
-export async function startSync(device: NodeDevice, keys: RecordKeys, settleMs = 0) {
+export async function startSync(device: NodeDevice, keys: RecordKeys, settleMs?: number) {
   const replica = await SyncReplica.open(device.connection, device.uid);
   const remote = new SyncRemote(device.access, device.uid);
   const engine = new SyncEngine({ replica, remote, keys, settleMs });
