@@ -237,6 +237,22 @@ describe("sync's records and merge, on the store", () => {
     expect(await view(b)).toEqual(await view(a));
   });
 
+  it("messages that arrived from another device are found by search and go out in an export", async () => {
+    const service = new Service();
+    const a = await device();
+    const b = await device();
+    await startConversation(b, "1000");
+    // B has searched before, so the index has caught up with what B held then.
+    expect((await b.db.searchMessages(ME, "Athena")).hits).toHaveLength(1);
+    await startConversation(a, "2000");
+    await say(a, "2000", "Zanzibar ferry at noon");
+    await settle(service, [a, b]);
+    const found = await b.db.searchMessages(ME, "zanzib");
+    expect(found.hits.map((hit) => [hit.gid, hit.message])).toEqual([["2000", "Zanzibar ferry at noon"]]);
+    const exported = await exportConversations(b.connection, ME);
+    expect(exported.chats.map((chat) => chat.message)).toContain("Zanzibar ferry at noon");
+  });
+
   it("an exported conversation imported on a new device before it syncs is not doubled", async () => {
     const service = new Service();
     const a = await device();
