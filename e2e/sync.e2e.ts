@@ -166,8 +166,9 @@ test("three profiles of one account: offline changes merge without loss, a new p
   user,
 }) => {
   // Three sign-ins, three passphrases (one refused), the chat screen's code in two profiles, the lists
-  // catching up in each after the network is back, and the reads of the service: each to its deadline.
-  test.setTimeout(fitting(36));
+  // catching up in each after the network is back, the change of passphrase, the removal, and the reads of
+  // the service: each to its deadline.
+  test.setTimeout(fitting(44));
   await requireFirestore();
   const profiles: BrowserContext[] = [];
   try {
@@ -287,6 +288,39 @@ test("three profiles of one account: offline changes merge without loss, a new p
       expect(stored).not.toContain(secret);
       expect(stored).not.toContain(Buffer.from(secret).toString("base64").slice(0, 16));
     }
+
+    // A new passphrase re-wraps the key only: every record stays as it was.
+    await page3.getByRole("button", { name: "Settings" }).click();
+    const recordsOnly = (documents: unknown[]) =>
+      JSON.stringify(documents.filter((doc) => JSON.stringify(doc).includes("/syncRecords/")));
+    const before = await syncDocuments(user.uid);
+    await settings(page3).getByRole("button", { name: "Change passphrase" }).click();
+    await passphraseField(page3, "Current passphrase").fill("not the passphrase");
+    await passphraseField(page3, "New passphrase").fill("a brand new passphrase");
+    await passphraseField(page3, "New passphrase again").fill("a brand new passphrase");
+    await settings(page3).getByRole("button", { name: "Change", exact: true }).click();
+    await expect(settings(page3).getByRole("alert")).toHaveText(
+      "That passphrase does not open your synced conversations. Check it and try again.",
+      overNetwork,
+    );
+    expect(JSON.stringify(await syncDocuments(user.uid))).toBe(JSON.stringify(before));
+    await passphraseField(page3, "Current passphrase").fill(PASSPHRASE);
+    await settings(page3).getByRole("button", { name: "Change", exact: true }).click();
+    await expect(settings(page3).getByText("Passphrase changed.", { exact: false })).toBeVisible(overNetwork);
+    const after = await syncDocuments(user.uid);
+    expect(recordsOnly(after)).toBe(recordsOnly(before));
+    expect(JSON.stringify(after)).not.toBe(JSON.stringify(before));
+
+    // Removing the synced copies, after a confirmation: the service holds nothing, the other devices stop
+    // saying why, and every device keeps its conversations.
+    await settings(page3).getByRole("button", { name: "Remove synced copies" }).click();
+    const confirm = page3.getByRole("alertdialog", { name: "Remove synced copies" });
+    await confirm.getByRole("button", { name: "OK" }).click();
+    await expect(syncStatus(page3)).toHaveCount(0, overNetwork);
+    await expect.poll(() => syncDocuments(user.uid), overNetwork).toEqual([]);
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect(syncStatus(page)).toHaveText("Sync stopped: the synced copies were removed.", overNetwork);
+    expect(await deviceView(page, user.uid)).toEqual(onFirst);
   } finally {
     for (const profile of profiles) await profile.close();
   }

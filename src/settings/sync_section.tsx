@@ -3,6 +3,7 @@ import { type FormEvent, type ReactElement, useState, useSyncExternalStore } fro
 import { currentUserId } from "../accounts/current_user";
 import { statusText } from "../sync/sync_engine";
 import {
+  changeSyncPassphrase,
   onSyncStatus,
   removeSyncedCopies,
   syncedElsewhere,
@@ -17,7 +18,8 @@ type Step =
   | { kind: "idle" }
   | { kind: "checking" }
   | { kind: "asking"; first: boolean }
-  | { kind: "working"; first: boolean };
+  | { kind: "working"; first: boolean }
+  | { kind: "changing"; busy: boolean };
 
 const messageOf = (error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);
@@ -35,10 +37,13 @@ export function SyncSection(): ReactElement {
   const [step, setStep] = useState<Step>({ kind: "idle" });
   const [passphrase, setPassphrase] = useState("");
   const [again, setAgain] = useState("");
+  const [current, setCurrent] = useState("");
   const [problem, setProblem] = useState<string | undefined>();
+  const [done, setDone] = useState<string | undefined>();
   const [presentAlert] = useIonAlert();
   const on = status.state !== "off";
   const asking = step.kind === "asking" || step.kind === "working";
+  const first = step.kind === "asking" || step.kind === "working" ? step.first : false;
 
   const startAsking = async () => {
     setProblem(undefined);
@@ -55,9 +60,9 @@ export function SyncSection(): ReactElement {
     if (checked && !on && step.kind === "idle") void startAsking();
     if (!checked) {
       setStep({ kind: "idle" });
-      setPassphrase("");
-      setAgain("");
+      clear();
       setProblem(undefined);
+      setDone(undefined);
       if (on) void turnSyncOff();
     }
   };
@@ -69,14 +74,46 @@ export function SyncSection(): ReactElement {
     try {
       await turnSyncOn(currentUserId(), passphrase, step.first ? again : undefined);
       setStep({ kind: "idle" });
-      setPassphrase("");
-      setAgain("");
+      clear();
       setProblem(undefined);
     } catch (error) {
       setStep({ kind: "asking", first: step.first });
       setProblem(messageOf(error));
     }
   };
+
+  const clear = () => {
+    setPassphrase("");
+    setAgain("");
+    setCurrent("");
+  };
+
+  const change = async (event: FormEvent) => {
+    event.preventDefault();
+    setStep({ kind: "changing", busy: true });
+    try {
+      await changeSyncPassphrase(currentUserId(), current, passphrase, again);
+      setStep({ kind: "idle" });
+      clear();
+      setProblem(undefined);
+      setDone("Passphrase changed. Use the new one on your other devices from now on.");
+    } catch (error) {
+      setStep({ kind: "changing", busy: false });
+      setProblem(messageOf(error));
+    }
+  };
+
+  const field = (label: string, value: string, set: (value: string) => void) => (
+    <IonInput
+      className="sync-field"
+      type="password"
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      value={value}
+      onIonInput={(event) => set(event.detail.value ?? "")}
+    />
+  );
 
   const confirmRemove = () =>
     void presentAlert({
@@ -98,7 +135,7 @@ export function SyncSection(): ReactElement {
     <section className="sync-section" aria-label="Sync">
       <div className="sync-switch">
         <IonToggle
-          checked={on || step.kind !== "idle"}
+          checked={on || step.kind === "checking" || asking}
           disabled={step.kind === "checking" || step.kind === "working"}
           onIonChange={(event) => toggled(event.detail.checked)}
           justify="space-between"
@@ -109,30 +146,12 @@ export function SyncSection(): ReactElement {
       {asking ? (
         <form className="sync-form" onSubmit={(event) => void submit(event)}>
           <p className="sync-hint">
-            {step.first
+            {first
               ? "Choose a sync passphrase. Your conversations are locked with it before they leave this device; it is never sent or stored, and without it the synced copies cannot be read."
               : "Enter the sync passphrase you chose on your other device."}
           </p>
-          <IonInput
-            className="sync-field"
-            type="password"
-            label="Sync passphrase"
-            labelPlacement="floating"
-            fill="outline"
-            value={passphrase}
-            onIonInput={(event) => setPassphrase(event.detail.value ?? "")}
-          />
-          {step.first ? (
-            <IonInput
-              className="sync-field"
-              type="password"
-              label="Sync passphrase again"
-              labelPlacement="floating"
-              fill="outline"
-              value={again}
-              onIonInput={(event) => setAgain(event.detail.value ?? "")}
-            />
-          ) : null}
+          {field("Sync passphrase", passphrase, setPassphrase)}
+          {first ? field("Sync passphrase again", again, setAgain) : null}
           <button type="submit" className="sync-button" disabled={step.kind === "working"}>
             {step.kind === "working" ? "Opening…" : "Turn on"}
           </button>
@@ -148,9 +167,36 @@ export function SyncSection(): ReactElement {
           <p className="sync-status" role="status">
             {statusText(status)}
           </p>
-          <button type="button" className="sync-button sync-remove" onClick={confirmRemove}>
-            Remove synced copies
-          </button>
+          {step.kind === "changing" ? (
+            <form className="sync-form" onSubmit={(event) => void change(event)}>
+              {field("Current passphrase", current, setCurrent)}
+              {field("New passphrase", passphrase, setPassphrase)}
+              {field("New passphrase again", again, setAgain)}
+              <button type="submit" className="sync-button" disabled={step.busy}>
+                {step.busy ? "Changing…" : "Change"}
+              </button>
+            </form>
+          ) : null}
+          {done ? <p className="sync-hint">{done}</p> : null}
+          <div className="sync-actions">
+            {step.kind === "changing" ? null : (
+              <button
+                type="button"
+                className="sync-button sync-secondary"
+                onClick={() => {
+                  clear();
+                  setProblem(undefined);
+                  setDone(undefined);
+                  setStep({ kind: "changing", busy: false });
+                }}
+              >
+                Change passphrase
+              </button>
+            )}
+            <button type="button" className="sync-button sync-secondary" onClick={confirmRemove}>
+              Remove synced copies
+            </button>
+          </div>
         </>
       ) : null}
     </section>
