@@ -64,6 +64,8 @@ export class SyncEngine {
   private idleWaiters: (() => void)[] = [];
   private lastStatus: SyncStatus = { state: "starting" };
   private pumpDone: Promise<void> = Promise.resolve();
+  /** While records from the service are applied: what the store then announces is sync's own doing. */
+  private applying = false;
 
   constructor(private readonly options: SyncEngineOptions) {}
 
@@ -78,6 +80,8 @@ export class SyncEngine {
     const ownPack = `p_${replica.device.replace(".", "_")}_`;
     this.stops.push(
       onConversationChange((change) => {
+        // Applying announces what it changed; the look after it (below) covers anything written meanwhile.
+        if (this.applying) return;
         if ("uid" in change && change.uid !== replica.uid && change.kind !== "message-stored") return;
         this.schedule(change.kind === "imported" ? "full" : "new");
       }),
@@ -144,7 +148,12 @@ export class SyncEngine {
     const { replica } = this.options;
     this.pumpDone = this.pumpDone
       .then(async () => {
-        await replica.apply(arrival.records);
+        this.applying = true;
+        try {
+          await replica.apply(arrival.records);
+        } finally {
+          this.applying = false;
+        }
         this.counts.recordsApplied += arrival.records.length;
         if (arrival.fromService && arrival.serverMs !== null) await replica.markSeen(arrival.serverMs);
       })
