@@ -169,3 +169,20 @@ export async function deleteUserRecord(uid: string): Promise<void> {
 }
 
 export { encode as encodeFirestoreValue };
+
+/** Every document of the account's synced collections, as the service stores them (its REST JSON). */
+export async function syncDocuments(uid: string): Promise<unknown[]> {
+  const documents: unknown[] = [];
+  for (const collection of ["syncRecords", "syncKey"]) {
+    let pageToken = "";
+    do {
+      const page = await call<{ documents?: unknown[]; nextPageToken?: string }>(
+        `${userDocumentUrl(uid)}/${collection}?pageSize=300${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ""}`,
+        { headers: OWNER },
+      );
+      documents.push(...(page.documents ?? []));
+      pageToken = page.nextPageToken ?? "";
+    } while (pageToken);
+  }
+  return documents;
+}

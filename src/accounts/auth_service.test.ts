@@ -39,6 +39,28 @@ describe("AuthService.signOut", () => {
     });
   });
 
+  it("forgets the synced conversations' key kept beside the session", async () => {
+    const store = recordingPreferences({
+      LOGGEDINKEY: true,
+      USEREMAILKEY: "jane@example.com",
+      USERNAMEKEY: "JaneDoe",
+      PROFILEPICKEY: "",
+      SYNCKEYKEY: JSON.stringify({ uid: "uid-jane", key: "a2V5IG9mIHRoZSBkZXZpY2U" }),
+    });
+    installTestPlatform({ preferences: store.preferences });
+
+    await new AuthService(auth).signOut();
+
+    expect(store.writes).toEqual([
+      "LOGGEDINKEY",
+      "USEREMAILKEY",
+      "USERNAMEKEY",
+      "PROFILEPICKEY",
+      "SYNCKEYKEY",
+    ]);
+    expect(store.entries.get("SYNCKEYKEY")).toBe("");
+  });
+
   it("stops quietly at a failing write, keeping what it wrote before", async () => {
     const store = signedInStore("USERNAMEKEY");
     installTestPlatform({ preferences: store.preferences });

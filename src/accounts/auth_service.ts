@@ -12,6 +12,7 @@ import {
 import { writeLog } from "../kit/log";
 import { platform } from "../platform";
 import { SIGNED_OUT, saveSession } from "../session/helper_functions";
+import { forgetSyncKey } from "../sync/device_key";
 import { DatabaseService } from "./database_service";
 
 /** Firebase Authentication's own refusals (wrong password, address in use, multi-factor, ...). */
@@ -120,6 +121,8 @@ export class AuthService {
   async signOut(): Promise<void> {
     try {
       await saveSession(SIGNED_OUT);
+      // The synced conversations' key stays with the session only.
+      await forgetSyncKey();
       await signOut(this.firebaseAuth);
     } catch {
       // Signing out must always let the person leave; nothing here is worth stopping for.

@@ -7,6 +7,7 @@ import { appWorkerAvailable, registerAppWorker } from "../platform/offline/regis
 import { devicePlatform } from "../platform/select";
 import { DatabaseUnavailableError } from "../platform/sqlite/types";
 import { sharedChatDatabase } from "../store/sql_database";
+import { followSignedInAccount } from "../sync/sync_start";
 import { notificationService } from "./notification_service";
 
 /** Why start-up cannot go on, as its error page shows it. */
@@ -35,6 +36,8 @@ export async function startServices(
     idToken: async () => firebaseAuth().currentUser?.getIdToken(),
     ready: () => firebaseAuth().authStateReady(),
   });
+  // Sync, when this device keeps the account's key for it, runs while the account is signed in.
+  firebaseAuth().onAuthStateChanged((user) => followSignedInAccount(user?.uid));
 
   const { messaging, kind } = installPlatform(devicePlatform(settings, firebase));
   // In a browser the app's files are kept by its service worker, so that it starts with no network. It is

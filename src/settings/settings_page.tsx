@@ -3,6 +3,7 @@ import type { ReactElement } from "react";
 import { useSignOutPopup } from "../accounts/sign_out";
 import { MaterialIcon } from "../ui/material_icon";
 import { nextScreen, useNavigation } from "../ui/widgets";
+import { SyncSection } from "./sync_section";
 import { ConversationTransferEntries } from "./transfer_entries";
 import "./settings.css";
 import { BackHeader } from "../ui/back_header";
@@ -37,6 +38,7 @@ export function SettingsPage(): ReactElement {
         <p className="settings-version">{APP_VERSION_TEXT}</p>
         {/* Beyond the menu itself: moving conversations to and from a file, under the version line. */}
         <ConversationTransferEntries />
+        <SyncSection />
       </IonContent>
     </>
   );
