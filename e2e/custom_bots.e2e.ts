@@ -248,6 +248,28 @@ test.describe("the custom bot composer", () => {
     expect(request?.json?.messages?.[0]).toEqual({ role: "system", content: NIGHT_OWL });
   });
 
+  test("answers typed with no pause between keys, then Create pressed at once, are stored whole", async ({
+    page,
+    user,
+  }) => {
+    void user;
+    await openForm(page);
+    await page.getByRole("checkbox", { name: "Friendly" }).click();
+    await page.getByRole("checkbox", { name: "Patient" }).click();
+    for (const [field, text] of [
+      [nameField(page), "night_owl"],
+      [knowledgeField(page), "astronomy"],
+      [purposeField(page), "explain the night sky"],
+    ] as const) {
+      await field.click();
+      await page.keyboard.type(text, { delay: 0 });
+    }
+    await create(page);
+    await expect(home(page)).toHaveAttribute("data-tab", "Topics");
+    await expect(customCards(page)).toHaveCount(1);
+    expect(await personaOf(page, "NightOwl")).toBe(NIGHT_OWL);
+  });
+
   test("Create checks the fields first, then the traits, and keeps every input when a trait is missing", async ({
     page,
     user,
