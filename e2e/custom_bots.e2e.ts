@@ -378,6 +378,40 @@ test.describe("the custom bot card", () => {
     expect(await chat(page).getAttribute("data-gid")).not.toBe(first);
   });
 
+  test("a name on a persona card and on a custom card can be selected; a tap still opens the chat", async ({
+    page,
+    user,
+  }) => {
+    void user;
+    await composeBot(page, {
+      name: "zed_bot",
+      traits: ["Humorous"],
+      knowledge: "jokes",
+      purpose: "tell them",
+    });
+    const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? "");
+    for (const target of [page.getByRole("button", { name: "Athena", exact: true }), card(page, "ZedBot")]) {
+      await target.scrollIntoViewIfNeeded();
+      const name = target.locator(".persona-name");
+      const box = await name.boundingBox();
+      if (!box) throw new Error("The name is not drawn.");
+      // A drag across the name with the mouse selects it, and opens nothing.
+      await page.mouse.move(box.x + 1, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.up();
+      expect(await selected()).toBe(await name.textContent());
+      await expect(page.getByRole("alertdialog")).toHaveCount(0);
+      await expect(chat(page)).toHaveCount(0);
+      // A tap on the rest of the card, a double one too, opens one chat.
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+      await target.locator(".persona-description").dblclick({ position: { x: 10, y: 5 } });
+      await expect(chat(page)).toBeVisible(overNetwork);
+      await back(page);
+    }
+  });
+
   test("Delete removes both identical bots and their conversations; another account's stays", async ({
     page,
     user,

@@ -5,6 +5,7 @@ import { assetUrl } from "../kit/assets";
 import { Tab } from "../lists/tab";
 import { HelperFunctions } from "../session/helper_functions";
 import { type CustomBot, SQLDatabase } from "../store/sql_database";
+import { cardTap } from "../ui/card_tap";
 import { useContainedSwipe } from "../ui/contained_swipe";
 import { MaterialIcon } from "../ui/material_icon";
 import { nextScreenReplace, useNavigation } from "../ui/widgets";
@@ -76,12 +77,11 @@ export function HomePage(): ReactElement {
 
       <h2 className="catalogue-heading">Meet your AI</h2>
       {namedPersonas.map((bot) => (
-        <button
-          type="button"
+        <div
           className="persona-card"
           key={bot.name}
           aria-label={bot.name}
-          onClick={() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)}
+          {...cardTap(() => _navigateToChatPage(bot.name, bot.personality, bot.isbot))}
         >
           <img className="persona-avatar" src={assetUrl(bot.picture)} alt="" width={56} height={56} />
           <span className="persona-text">
@@ -91,7 +91,7 @@ export function HomePage(): ReactElement {
             </span>
             <span className="persona-description">{bot.personality}</span>
           </span>
-        </button>
+        </div>
       ))}
 
       {bots.map((bot) => (
