@@ -70,13 +70,14 @@ export function BotBuilder({
   const keys = cardTap(_navigateToChatPage);
 
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a button's text cannot be selected, and the name must be.
     <div
       ref={card}
       className="persona-card custom-bot-card"
       aria-label={botname}
       data-custom-bot={botname}
-      role={keys.role}
-      tabIndex={keys.tabIndex}
+      role="button"
+      tabIndex={0}
       {...press}
       onKeyDown={(event) => {
         press.onKeyDown(event);

@@ -77,9 +77,12 @@ export function HomePage(): ReactElement {
 
       <h2 className="catalogue-heading">Meet your AI</h2>
       {namedPersonas.map((bot) => (
+        // biome-ignore lint/a11y/useSemanticElements: a button's text cannot be selected, and the name must be.
         <div
           className="persona-card"
           key={bot.name}
+          role="button"
+          tabIndex={0}
           aria-label={bot.name}
           {...cardTap(() => _navigateToChatPage(bot.name, bot.personality, bot.isbot))}
         >

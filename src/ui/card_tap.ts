@@ -1,8 +1,7 @@
 import type { KeyboardEvent, MouseEvent } from "react";
 
+/** Spread on an element that has role="button" and tabIndex={0}. */
 export interface CardTapHandlers {
-  role: "button";
-  tabIndex: 0;
   onClick(event: MouseEvent<HTMLElement>): void;
   onKeyDown(event: KeyboardEvent<HTMLElement>): void;
   onKeyUp(event: KeyboardEvent<HTMLElement>): void;
@@ -21,8 +20,6 @@ export function selectingIn(card: HTMLElement): boolean {
  */
 export function cardTap(onTap: () => void): CardTapHandlers {
   return {
-    role: "button",
-    tabIndex: 0,
     onClick(event) {
       if (selectingIn(event.currentTarget)) return;
       onTap();
