@@ -205,7 +205,10 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   expect(integrity).toEqual([{ integrity_check: "ok" }]);
 });
 
-const firebaseSentences: string[] = Object.values(debugErrorMap() as Record<string, string>);
+// The SDK types its error map as opaque; it is a function that gives the sentences by code.
+const firebaseSentences: string[] = Object.values(
+  (debugErrorMap as unknown as () => Record<string, string>)(),
+);
 
 test("hostile e-mail addresses on the three sign-in screens: refused or answered, kept in the field, never run", async ({
   page,

@@ -120,7 +120,7 @@ test.describe("in a desktop window", () => {
     for (const at of ["top", "bottom"] as const) {
       if (at === "bottom")
         await scroller.evaluate((content) =>
-          (content as HTMLIonContentElement).scrollToBottom(0).then(() => undefined),
+          (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
         );
       for (const part of await catalogue.locator(".persona-card, .persona-tag, .topic-tile").all())
         expect(overlaps(await boxOf(part), button), `Create Bot over a card at the ${at}`).toBe(false);
