@@ -410,6 +410,16 @@ test.describe("the custom bot card", () => {
       await expect(chat(page)).toBeVisible(overNetwork);
       await back(page);
     }
+    // From the keyboard each card is one button: Enter presses one, Space the other.
+    for (const [target, key] of [
+      [page.getByRole("button", { name: "Athena", exact: true }), "Enter"],
+      [card(page, "ZedBot"), " "],
+    ] as const) {
+      await target.focus();
+      await page.keyboard.press(key);
+      await expect(chat(page)).toBeVisible(overNetwork);
+      await back(page);
+    }
   });
 
   test("Delete removes both identical bots and their conversations; another account's stays", async ({
