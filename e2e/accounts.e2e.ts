@@ -79,7 +79,7 @@ test.describe("registration", () => {
     await field(page, "Password").fill("secret1");
     await button(page, "Register").click();
 
-    await expectSnackbar(page, "red", "Firebase: Error (auth/email-already-in-use).", overNetwork);
+    await expectSnackbar(page, "red", "The email address is already in use by another account.", overNetwork);
     await expect(field(page, "Email")).toHaveValue(email);
     expect(await readUserRecord(uid).catch(() => undefined)).toBeUndefined();
   });
@@ -107,8 +107,8 @@ test.describe("e-mail sign-in", () => {
 
     try {
       for (const { protection, message } of [
-        { protection: false, message: "Firebase: Error (auth/wrong-password)." },
-        { protection: true, message: "Firebase: Error (auth/invalid-credential)." },
+        { protection: false, message: "The password is invalid or the user does not have a password." },
+        { protection: true, message: "The supplied auth credential is incorrect, malformed or has expired." },
       ]) {
         await setEmailEnumerationProtection(protection);
         await field(page, "Password").fill("wrong-password");
@@ -288,4 +288,24 @@ test("leaving the reset screen while it waits: the answer still shows, the sign-
   await expectSnackbar(page, "green", `Reset Link sent to email: ${email}`, overNetwork);
   await expectOnlyPage(page, "LoginPage");
   await expect(field(page, "Email")).toHaveValue("typing@example.com");
+});
+
+test("a reset for an address with no account: Firebase's sentence on red, the form back", async ({
+  page,
+  accounts,
+}) => {
+  const email = accounts.email("reset-unknown");
+  await openLoginPage(page);
+  await button(page, "Forgot Password").click();
+  await expectOnlyPage(page, "ResetPage");
+  await field(page, "Email").fill(email);
+  await button(page, "Sign In").click();
+  await expectSnackbar(
+    page,
+    "red",
+    "There is no user record corresponding to this identifier. The user may have been deleted.",
+    overNetwork,
+  );
+  await expectOnlyPage(page, "ResetPage");
+  await expect(field(page, "Email")).toHaveValue(email);
 });

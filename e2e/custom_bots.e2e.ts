@@ -248,6 +248,28 @@ test.describe("the custom bot composer", () => {
     expect(request?.json?.messages?.[0]).toEqual({ role: "system", content: NIGHT_OWL });
   });
 
+  test("answers typed with no pause between keys, then Create pressed at once, are stored whole", async ({
+    page,
+    user,
+  }) => {
+    void user;
+    await openForm(page);
+    await page.getByRole("checkbox", { name: "Friendly" }).click();
+    await page.getByRole("checkbox", { name: "Patient" }).click();
+    for (const [field, text] of [
+      [nameField(page), "night_owl"],
+      [knowledgeField(page), "astronomy"],
+      [purposeField(page), "explain the night sky"],
+    ] as const) {
+      await field.click();
+      await page.keyboard.type(text, { delay: 0 });
+    }
+    await create(page);
+    await expect(home(page)).toHaveAttribute("data-tab", "Topics");
+    await expect(customCards(page)).toHaveCount(1);
+    expect(await personaOf(page, "NightOwl")).toBe(NIGHT_OWL);
+  });
+
   test("Create checks the fields first, then the traits, and keeps every input when a trait is missing", async ({
     page,
     user,
@@ -354,6 +376,50 @@ test.describe("the custom bot card", () => {
     await expect(chat(page)).toBeVisible();
     await expect(chat(page).locator(".bubble")).toHaveCount(0);
     expect(await chat(page).getAttribute("data-gid")).not.toBe(first);
+  });
+
+  test("a name on a persona card and on a custom card can be selected; a tap still opens the chat", async ({
+    page,
+    user,
+  }) => {
+    void user;
+    await composeBot(page, {
+      name: "zed_bot",
+      traits: ["Humorous"],
+      knowledge: "jokes",
+      purpose: "tell them",
+    });
+    const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? "");
+    for (const target of [page.getByRole("button", { name: "Athena", exact: true }), card(page, "ZedBot")]) {
+      await target.scrollIntoViewIfNeeded();
+      const name = target.locator(".persona-name");
+      const box = await name.boundingBox();
+      if (!box) throw new Error("The name is not drawn.");
+      // A drag across the name with the mouse selects it, and opens nothing.
+      await page.mouse.move(box.x + 1, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.up();
+      expect(await selected()).toBe(await name.textContent());
+      await expect(page.getByRole("alertdialog")).toHaveCount(0);
+      await expect(chat(page)).toHaveCount(0);
+      // A tap on the rest of the card, a double one too, opens one chat.
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+      await target.locator(".persona-description").dblclick({ position: { x: 10, y: 5 } });
+      await expect(chat(page)).toBeVisible(overNetwork);
+      await back(page);
+    }
+    // From the keyboard each card is one button: Enter presses one, Space the other.
+    for (const [target, key] of [
+      [page.getByRole("button", { name: "Athena", exact: true }), "Enter"],
+      [card(page, "ZedBot"), " "],
+    ] as const) {
+      await target.focus();
+      await page.keyboard.press(key);
+      await expect(chat(page)).toBeVisible(overNetwork);
+      await back(page);
+    }
   });
 
   test("Delete removes both identical bots and their conversations; another account's stays", async ({

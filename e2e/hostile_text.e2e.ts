@@ -3,6 +3,7 @@
 // every text the service sends back: each is stored exactly, shown as plain text (a reply as Markdown, whose
 // markup shows as text), and never run.
 import type { Locator, Page } from "@playwright/test";
+import { debugErrorMap } from "firebase/auth";
 import { composePersona, defaultAnswers } from "../src/bots/composer";
 import { nameCasing } from "../src/kit/name_casing";
 import { HOSTILE_MARKUP, hostileText } from "../src/test/hostile_text";
@@ -216,6 +217,11 @@ test("hostile texts in names, messages, replies, titles and a bot's persona are 
   expect(integrity).toEqual([{ integrity_check: "ok" }]);
 });
 
+// The SDK types its error map as opaque; it is a function that gives the sentences by code.
+const firebaseSentences: string[] = Object.values(
+  (debugErrorMap as unknown as () => Record<string, string>)(),
+);
+
 test("hostile e-mail addresses on the three sign-in screens: refused or answered, kept in the field, never run", async ({
   page,
 }) => {
@@ -262,7 +268,8 @@ test("hostile e-mail addresses on the three sign-in screens: refused or answered
     const bar = page.locator("ion-toast");
     await expect(bar, screen.page).toBeVisible(overNetwork);
     await expect(bar.locator(".toast-wrapper")).toHaveCSS("background-color", "rgb(244, 67, 54)");
-    await expect(bar.locator(".toast-message")).toContainText("Firebase");
+    // One of Firebase's own sentences, as it words it for people, with no code behind it.
+    expect(firebaseSentences).toContain(await bar.locator(".toast-message").textContent());
     await expectOnlyPage(page, screen.page);
     await expect(emailField()).toHaveValue(passing);
     await nothingRan();

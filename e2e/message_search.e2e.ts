@@ -118,3 +118,56 @@ test("search: from My AI Chats to the matching message far up a long conversatio
   await expect(focused).toBeInViewport();
   await page.screenshot({ path: `${test.info().outputDir}/search-focused.png` });
 });
+
+test("folded, the search lies above the first conversation, out of sight; pulled down it covers nothing", async ({
+  page,
+  user,
+}) => {
+  await onDeviceDatabase(page, seed(user));
+  await page.goto("/");
+  await expect(page.locator('[data-page="Home"]')).toHaveCount(1, overNetwork);
+  await page.locator("ion-segment-button", { hasText: "My AI Chats" }).click();
+  const history = page.getByRole("region", { name: "My AI Chats" });
+  await expect(history).toBeInViewport();
+  const tiles = history.locator(".group-tile");
+  await expect(tiles).toHaveCount(2);
+  const toggle = history.getByRole("button", { name: "Search messages" });
+  const scroller = history.locator(".conversation-scroller");
+
+  /** What is drawn near each corner of the tile (inside its rounding): the tile itself when nothing covers it. */
+  const uncovered = (index: number) =>
+    tiles.nth(index).evaluate((tile) => {
+      const box = tile.getBoundingClientRect();
+      const inset = 14;
+      return [
+        [box.left + inset, box.top + inset],
+        [box.right - inset, box.top + inset],
+        [box.left + inset, box.bottom - inset],
+        [box.right - inset, box.bottom - inset],
+      ].every(([x, y]) => tile.contains(document.elementFromPoint(x as number, y as number)));
+    });
+
+  // As the list is described: the first tile 4 + 8 px below the top of the page, nothing over it.
+  const top = async () =>
+    Math.round(
+      (await tiles.first().evaluate((tile) => tile.getBoundingClientRect().top)) -
+        (await scroller.evaluate((list) => list.getBoundingClientRect().top)),
+    );
+  expect(await top()).toBe(12);
+  await expect(toggle).not.toBeInViewport();
+  // Tiles are placed by an estimate until each is measured: the check waits for them to settle.
+  await expect.poll(() => uncovered(0)).toBe(true);
+  await expect.poll(() => uncovered(1)).toBe(true);
+
+  // Pulled down (a scroll up past the top), the row comes into sight above the tiles, over none of them.
+  await scroller.hover();
+  await page.mouse.wheel(0, -200);
+  await expect(toggle).toBeInViewport();
+  await expect.poll(top).toBe(12 + 56);
+  await expect.poll(() => uncovered(0)).toBe(true);
+  const toggleBottom = await toggle.evaluate((button) => button.getBoundingClientRect().bottom);
+  const tileTop = await tiles.first().evaluate((tile) => tile.getBoundingClientRect().top);
+  expect(toggleBottom).toBeLessThanOrEqual(tileTop);
+  await toggle.click();
+  await expect(history.getByRole("searchbox", { name: "Search messages" })).toBeFocused();
+});

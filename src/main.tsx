@@ -4,6 +4,7 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/palettes/dark.always.css";
 import "./app/theme.css";
+import "./app/wide_screens.css";
 import { readSplashFlagEarly } from "./app/splash_read";
 import { capacitorPreferences } from "./platform/preferences/capacitor";
 

@@ -39,19 +39,23 @@ export function BusySpinner(): ReactElement {
 }
 
 export interface AccountFieldProps {
+  /** The field's name in its form: what the form reads from it when it is sent. */
+  name: string;
   label: string;
   icon: string;
   value: string;
   onChange(text: string): void;
   /** The field's message from the last press of the form's button; undefined while it passes. */
   error?: string;
-  type?: "text" | "email" | "password";
+  /** Never the browser's "email" type: it trims and rewrites the text before the form's own check sees it. */
+  type?: "text" | "password";
   inputmode?: "text" | "email";
   autocomplete?: "email" | "off" | "current-password" | "new-password";
 }
 
 /** A labelled text field with its icon in front and its check's message under it. */
 export function AccountField({
+  name,
   label,
   icon,
   value,
@@ -64,6 +68,7 @@ export function AccountField({
   return (
     <IonInput
       className={`account-field${error ? " ion-invalid ion-touched" : ""}`}
+      name={name}
       label={label}
       labelPlacement="floating"
       fill="outline"
@@ -89,9 +94,25 @@ export function TextLink({ children, onClick }: { children: string; onClick(): v
   );
 }
 
+/** The texts a sign-in form's fields hold, by field name. */
+export type HeldTexts = (name: string) => string;
+
+/**
+ * What the form's fields hold at this moment, read from the fields themselves. A screen's own copy of a
+ * field lags behind it: keys typed with no pause, then Enter, reach the form before the screen has drawn
+ * the last of them, and a password manager may fill a field without a keystroke at all.
+ */
+function heldTexts(form: HTMLFormElement): HeldTexts {
+  return (name) => {
+    const input = form.querySelector<HTMLInputElement>(`input[name="${CSS.escape(name)}"]`);
+    return input?.value ?? "";
+  };
+}
+
 /**
  * The body of a sign-in screen: its form with the app's mark on top, or the spinner while the account
- * service works. The form is checked by the screen itself when it is sent, never by the browser.
+ * service works. The form is checked by the screen itself when it is sent, never by the browser, and on
+ * what its fields hold at the press.
  */
 export function AccountScreen({
   page,
@@ -101,7 +122,7 @@ export function AccountScreen({
 }: {
   page: string;
   isLoading: boolean;
-  onSubmit(): void;
+  onSubmit(held: HeldTexts): void;
   children: ReactNode;
 }): ReactElement {
   return (
@@ -114,7 +135,7 @@ export function AccountScreen({
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            onSubmit();
+            onSubmit(heldTexts(event.currentTarget));
           }}
         >
           <Brand />

@@ -1,8 +1,8 @@
-import { initializeApp } from "firebase/app";
+import { FirebaseError, initializeApp } from "firebase/app";
 import { initializeAuth, inMemoryPersistence } from "firebase/auth";
 import { recordingPreferences } from "../platform/preferences/memory";
 import { installTestPlatform } from "../platform/testing";
-import { AuthService } from "./auth_service";
+import { AuthService, authMessage } from "./auth_service";
 
 // No emulator here: signing out of Firebase with nobody signed in needs no network, which is the point.
 const auth = initializeAuth(
@@ -87,5 +87,23 @@ describe("AuthService.loginGoogle", () => {
     expect(store.writes).toEqual([]);
     expect(log).toHaveBeenCalledWith("no account");
     log.mockRestore();
+  });
+});
+
+describe("authMessage", () => {
+  it.each([
+    [
+      "Firebase: The password is invalid or the user does not have a password. (auth/wrong-password).",
+      "The password is invalid or the user does not have a password.",
+    ],
+    // A sentence the server itself sent keeps its words.
+    [
+      "Firebase: Password should be at least 6 characters (auth/weak-password).",
+      "Password should be at least 6 characters",
+    ],
+    // No sentence at all: the code still says more than "Error".
+    ["Firebase: Error (auth/internal-error).", "Firebase: Error (auth/internal-error)."],
+  ])("%s reads %s", (message, shown) => {
+    expect(authMessage(new FirebaseError("auth/x", message))).toBe(shown);
   });
 });

@@ -20,6 +20,19 @@ function isAuthError(error: unknown): error is FirebaseError {
   return error instanceof FirebaseError && error.code.startsWith("auth/");
 }
 
+/**
+ * A refusal as Firebase words it for people: the SDK's sentence, without the "Firebase: " it puts in front
+ * and the code it adds behind (the phone SDKs give the sentence alone). A refusal that carries no sentence
+ * of its own keeps its code, which still says more than nothing.
+ */
+export function authMessage(error: FirebaseError): string {
+  const sentence = error.message
+    .replace(/^Firebase: /, "")
+    .replace(/ ?\(auth\/[a-z0-9-]+\)\.?$/, "")
+    .trim();
+  return sentence === "" || sentence === "Error" ? error.message : sentence;
+}
+
 /** The name and address a Google sign-in brings, straight from Google's profile of the account. */
 function googleAccountOf(result: UserCredential) {
   const profile = getAdditionalUserInfo(result)?.profile ?? {};
@@ -45,7 +58,7 @@ export class AuthService {
       const credential = await signInWithEmailAndPassword(this.firebaseAuth, email, password);
       return credential.user ? true : "no user";
     } catch (error) {
-      if (isAuthError(error)) return error.message;
+      if (isAuthError(error)) return authMessage(error);
       throw error;
     }
   }
@@ -60,7 +73,7 @@ export class AuthService {
     try {
       credential = await createUserWithEmailAndPassword(this.firebaseAuth, email, password);
     } catch (error) {
-      if (isAuthError(error)) return error.message;
+      if (isAuthError(error)) return authMessage(error);
       throw error;
     }
     // The account's own profile carries the name too, so a record lost on the way can be written again
@@ -98,7 +111,7 @@ export class AuthService {
       await saveSession({ loggedIn: true, email: account.email, userName: account.fullName, profilePic });
       return "true";
     } catch (error) {
-      if (isAuthError(error)) return error.message;
+      if (isAuthError(error)) return authMessage(error);
       throw error;
     }
   }
@@ -109,7 +122,7 @@ export class AuthService {
       await sendPasswordResetEmail(this.firebaseAuth, email);
       return "true";
     } catch (error) {
-      if (isAuthError(error)) return error.message;
+      if (isAuthError(error)) return authMessage(error);
       throw error;
     }
   }

@@ -5,7 +5,7 @@ import { assets, assetUrl } from "../kit/assets";
 import { logFailure } from "../kit/log";
 import { firebaseAuth } from "../platform/firebase/app";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../ui/widgets";
-import { AccountField, AccountScreen, TextLink } from "./account_form";
+import { AccountField, AccountScreen, type HeldTexts, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
 import { currentUserId } from "./current_user";
 import { DatabaseService } from "./database_service";
@@ -38,7 +38,11 @@ export function LoginPage(): ReactElement {
     setLoading(false);
   };
 
-  const login = async () => {
+  const login = async (held: HeldTexts) => {
+    const email = held("email");
+    const password = held("password");
+    setEmail(email);
+    setPassword(password);
     const found = { email: validateEmail(email), password: validatePassword(password) };
     setErrors(found);
     if (found.email || found.password) return;
@@ -81,11 +85,11 @@ export function LoginPage(): ReactElement {
   };
 
   return (
-    <AccountScreen page="LoginPage" isLoading={isLoading} onSubmit={() => void login()}>
+    <AccountScreen page="LoginPage" isLoading={isLoading} onSubmit={(held) => void login(held)}>
       <AccountField
+        name="email"
         label="Email"
         icon={mail}
-        type="email"
         inputmode="email"
         autocomplete="email"
         value={email}
@@ -93,6 +97,7 @@ export function LoginPage(): ReactElement {
         error={errors.email}
       />
       <AccountField
+        name="password"
         label="Password"
         icon={lockClosed}
         type="password"

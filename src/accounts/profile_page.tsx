@@ -69,7 +69,9 @@ export function ProfilePage(): ReactElement {
     setPicture((await library.displayUrl(path)) ?? URL.createObjectURL(chosen.blob));
   };
 
-  const rename = () => {
+  /** The dialog hands over what its field holds at the press of "OK". */
+  const rename = (values: { name?: unknown } | undefined) => {
+    if (typeof values?.name === "string") renameText.current = values.name;
     const name = nameCasing(renameText.current);
     setUserName(name);
     // The fresh screen reads the stored name, so it opens once that write has landed.

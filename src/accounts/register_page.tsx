@@ -5,7 +5,7 @@ import { logFailure } from "../kit/log";
 import { nameCasing } from "../kit/name_casing";
 import { firebaseAuth } from "../platform/firebase/app";
 import { nextScreenReplace, showSnackbar, snackbarColors, useNavigation } from "../ui/widgets";
-import { AccountField, AccountScreen, TextLink } from "./account_form";
+import { AccountField, AccountScreen, type HeldTexts, TextLink } from "./account_form";
 import { AuthService } from "./auth_service";
 import { RECORD_UNSAVED } from "./failures";
 import { signInCompleted } from "./user_session";
@@ -26,10 +26,16 @@ export function RegisterPage(): ReactElement {
   const [password, setPassword] = useState("");
   // The field shows what was typed; the name that is checked and registered is its casing.
   const [typedName, setTypedName] = useState("");
-  const fullName = nameCasing(typedName);
   const [errors, setErrors] = useState<RegisterErrors>({});
 
-  const register = async () => {
+  const register = async (held: HeldTexts) => {
+    const typed = held("fullName");
+    const fullName = nameCasing(typed);
+    const email = held("email");
+    const password = held("password");
+    setTypedName(typed);
+    setEmail(email);
+    setPassword(password);
     const found = {
       fullName: validateFullName(fullName),
       email: validateEmail(email),
@@ -59,16 +65,25 @@ export function RegisterPage(): ReactElement {
   };
 
   return (
-    <AccountScreen page="RegisterPage" isLoading={isLoading} onSubmit={() => void register()}>
+    <AccountScreen page="RegisterPage" isLoading={isLoading} onSubmit={(held) => void register(held)}>
       <AccountField
+        name="fullName"
         label="Full Name"
         icon={person}
         value={typedName}
         onChange={setTypedName}
         error={errors.fullName}
       />
-      <AccountField label="Email" icon={mail} value={email} onChange={setEmail} error={errors.email} />
       <AccountField
+        name="email"
+        label="Email"
+        icon={mail}
+        value={email}
+        onChange={setEmail}
+        error={errors.email}
+      />
+      <AccountField
+        name="password"
         label="Password"
         icon={lockClosed}
         type="password"

@@ -49,11 +49,18 @@ export function ResetPage(): ReactElement {
   return (
     <>
       <BackHeader onBack={backToLogin} />
-      <AccountScreen page="ResetPage" isLoading={isLoading} onSubmit={() => void reset(email)}>
+      <AccountScreen
+        page="ResetPage"
+        isLoading={isLoading}
+        onSubmit={(held) => {
+          setEmail(held("email"));
+          void reset(held("email"));
+        }}
+      >
         <AccountField
+          name="email"
           label="Email"
           icon={mail}
-          type="email"
           inputmode="email"
           value={email}
           onChange={setEmail}

@@ -5,6 +5,7 @@ import { assets, assetUrl } from "../kit/assets";
 import { failureLogger } from "../kit/log";
 import { Tab } from "../lists/tab";
 import { SQLDatabase } from "../store/sql_database";
+import { cardTap, selectingIn } from "../ui/card_tap";
 import { useLongPress } from "../ui/long_press";
 import { nextScreenReplace, useNavigation } from "../ui/widgets";
 import { openNewChat } from "./new_chat";
@@ -58,15 +59,31 @@ export function BotBuilder({
     });
   };
 
-  const press = useLongPress({ onLongPress: _showMenu, onTap: _navigateToChatPage });
+  const card = useRef<HTMLDivElement>(null);
+  const press = useLongPress({
+    onLongPress: _showMenu,
+    // A click that ends a selection of the name is not a tap.
+    onTap: () => {
+      if (!card.current || !selectingIn(card.current)) _navigateToChatPage();
+    },
+  });
+  const keys = cardTap(_navigateToChatPage);
 
   return (
-    <button
-      type="button"
+    // biome-ignore lint/a11y/useSemanticElements: a button's text cannot be selected, and the name must be.
+    <div
+      ref={card}
       className="persona-card custom-bot-card"
       aria-label={botname}
       data-custom-bot={botname}
+      role="button"
+      tabIndex={0}
       {...press}
+      onKeyDown={(event) => {
+        press.onKeyDown(event);
+        keys.onKeyDown(event);
+      }}
+      onKeyUp={keys.onKeyUp}
     >
       <span className="custom-bot-avatar">
         <img src={assetUrl(assets.tamrelIcon)} alt="" width={40} height={40} />
@@ -79,6 +96,6 @@ export function BotBuilder({
         <span className="persona-description">{personality}</span>
         <span className="custom-bot-invite">Talk to your own personalized AI.</span>
       </span>
-    </button>
+    </div>
   );
 }

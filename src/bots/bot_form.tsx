@@ -112,13 +112,20 @@ function AnswerArea({
 export function BotForm(): ReactElement {
   const context = useNavigation();
   const [answers, setAnswers] = useState<BotAnswers>(defaultAnswers);
+  // The answers as the fields hold them this moment: "Create" reads these, since keys typed with no pause
+  // can reach it before the screen has drawn the last of them.
+  const held = useRef<BotAnswers>(answers);
   const [messages, setMessages] = useState<FieldMessages>({});
-  const set = (change: Partial<BotAnswers>) => setAnswers((current) => ({ ...current, ...change }));
+  const set = (change: Partial<BotAnswers>) => {
+    held.current = { ...held.current, ...change };
+    setAnswers(held.current);
+  };
   // The bot is stored once, however often "Create" is pressed while the form closes.
   const created = useRef(false);
 
   const _create = () => {
     if (created.current) return;
+    const answers = held.current;
     const found = fieldMessages(answers);
     setMessages(found);
     if (Object.keys(found).length > 0) return;
@@ -178,10 +185,7 @@ export function BotForm(): ReactElement {
                   justify="start"
                   checked={answers.traits[trait]}
                   onIonChange={(event) =>
-                    setAnswers((current) => ({
-                      ...current,
-                      traits: { ...current.traits, [trait]: event.detail.checked },
-                    }))
+                    set({ traits: { ...held.current.traits, [trait]: event.detail.checked } })
                   }
                 >
                   {trait}

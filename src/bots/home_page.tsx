@@ -5,6 +5,7 @@ import { assetUrl } from "../kit/assets";
 import { Tab } from "../lists/tab";
 import { HelperFunctions } from "../session/helper_functions";
 import { type CustomBot, SQLDatabase } from "../store/sql_database";
+import { cardTap } from "../ui/card_tap";
 import { useContainedSwipe } from "../ui/contained_swipe";
 import { MaterialIcon } from "../ui/material_icon";
 import { nextScreenReplace, useNavigation } from "../ui/widgets";
@@ -55,49 +56,55 @@ export function HomePage(): ReactElement {
 
   return (
     <IonContent className="catalogue" data-page="HomePage">
-      <h2 className="catalogue-heading">Topics</h2>
-      <section className="topic-strip" aria-label="Topics" ref={strip}>
-        {columns.map((column) => (
-          <div className="topic-column" key={column[0]?.name}>
-            {column.map((bot) => (
-              <button
-                type="button"
-                className="topic-tile"
-                key={bot.name}
-                onClick={() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)}
-              >
-                <MaterialIcon name={bot.picture} size={32} color="var(--tamrel-accent)" />
-                <span>{bot.label}</span>
-              </button>
-            ))}
-          </div>
-        ))}
-      </section>
+      <div className="catalogue-body">
+        <h2 className="catalogue-heading">Topics</h2>
+        <section className="topic-strip" aria-label="Topics" ref={strip}>
+          {columns.map((column) => (
+            <div className="topic-column" key={column[0]?.name}>
+              {column.map((bot) => (
+                <button
+                  type="button"
+                  className="topic-tile"
+                  key={bot.name}
+                  onClick={() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)}
+                >
+                  <MaterialIcon name={bot.picture} size={32} color="var(--tamrel-accent)" />
+                  <span>{bot.label}</span>
+                </button>
+              ))}
+            </div>
+          ))}
+        </section>
 
-      <h2 className="catalogue-heading">Meet your AI</h2>
-      {namedPersonas.map((bot) => (
-        <button
-          type="button"
-          className="persona-card"
-          key={bot.name}
-          aria-label={bot.name}
-          onClick={() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)}
-        >
-          <img className="persona-avatar" src={assetUrl(bot.picture)} alt="" width={56} height={56} />
-          <span className="persona-text">
-            <span className="persona-title">
-              <span className="persona-name">{bot.name}</span>
-              <span className="persona-tag">{bot.label}</span>
-            </span>
-            <span className="persona-description">{bot.personality}</span>
-          </span>
-        </button>
-      ))}
+        <h2 className="catalogue-heading">Meet your AI</h2>
+        <div className="persona-list">
+          {namedPersonas.map((bot) => (
+            // biome-ignore lint/a11y/useSemanticElements: a button's text cannot be selected, and the name must be.
+            <div
+              className="persona-card"
+              key={bot.name}
+              role="button"
+              tabIndex={0}
+              aria-label={bot.name}
+              {...cardTap(() => _navigateToChatPage(bot.name, bot.personality, bot.isbot))}
+            >
+              <img className="persona-avatar" src={assetUrl(bot.picture)} alt="" width={56} height={56} />
+              <span className="persona-text">
+                <span className="persona-title">
+                  <span className="persona-name">{bot.name}</span>
+                  <span className="persona-tag">{bot.label}</span>
+                </span>
+                <span className="persona-description">{bot.personality}</span>
+              </span>
+            </div>
+          ))}
 
-      {bots.map((bot) => (
-        <BotBuilder key={bot.id} botname={bot.botname} personality={bot.personality} uname={userName} />
-      ))}
-      <div style={{ height: 88 }} />
+          {bots.map((bot) => (
+            <BotBuilder key={bot.id} botname={bot.botname} personality={bot.personality} uname={userName} />
+          ))}
+        </div>
+        <div style={{ height: 88 }} />
+      </div>
 
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <button type="button" className="create-bot" onClick={() => void _openComposer()}>

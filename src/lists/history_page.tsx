@@ -1,11 +1,11 @@
 import { IonContent } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import type { ConversationChange } from "../store/conversation_changes";
 import { type Conversation, SQLDatabase } from "../store/sql_database";
 import { GroupTile } from "./group_tile";
-import { MessageSearch } from "./message_search";
+import { MessageSearch, MessageSearchToggle, SEARCH_ROW_HEIGHT } from "./message_search";
 import { Tab } from "./tab";
 import { useFreshRead } from "./use_fresh_read";
 import "./lists.css";
@@ -32,10 +32,13 @@ export function ConversationList({
   page,
   query,
   returnTab,
+  folded,
 }: {
   page: string;
   query: ConversationQuery;
   returnTab: Tab;
+  /** A row of SEARCH_ROW_HEIGHT above the first tile, kept scrolled out of sight until pulled down. */
+  folded?: ReactNode;
 }): ReactElement {
   const [groupList, setGroupList] = useState<Conversation[]>([]);
 
@@ -55,7 +58,7 @@ export function ConversationList({
       {groupList.length === 0 ? (
         <p className="empty-list">You have no Conversations.</p>
       ) : (
-        <TileList groupList={groupList} returnTab={returnTab} />
+        <TileList groupList={groupList} returnTab={returnTab} folded={folded} />
       )}
     </IonContent>
   );
@@ -65,14 +68,25 @@ export function ConversationList({
  * Draws only the tiles in view (and a few beyond), so that a list of thousands of conversations costs about
  * what a screenful does: the tiles drawn read their previews and favourite marks together.
  */
-function TileList({ groupList, returnTab }: { groupList: Conversation[]; returnTab: Tab }): ReactElement {
+function TileList({
+  groupList,
+  returnTab,
+  folded,
+}: {
+  groupList: Conversation[];
+  returnTab: Tab;
+  folded?: ReactNode;
+}): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
+  const above = folded ? SEARCH_ROW_HEIGHT : 0;
   const virtualizer = useVirtualizer({
     count: groupList.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_TILE_HEIGHT,
     getItemKey: (index) => text(groupList[index]?.gid),
     paddingStart: LIST_PADDING,
+    scrollMargin: above,
+    initialOffset: above,
     paddingEnd: LIST_PADDING,
     overscan: 2,
     // The list fills its tab page, which is the window's height less the bars: a first guess lets the first
@@ -80,9 +94,35 @@ function TileList({ groupList, returnTab }: { groupList: Conversation[]; returnT
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
 
+  // The list opens with the folded row just out of sight above it: the first tile is where it always was.
+  // The scroller may have no size yet when the list is first drawn (a tab page not yet laid out): it is
+  // placed once it can scroll that far, and then left where the person puts it.
+  useLayoutEffect(() => {
+    const list = scroller.current;
+    if (!above || !list) return;
+    const place = () => {
+      if (list.scrollHeight - list.clientHeight < above) return false;
+      list.scrollTop = above;
+      return true;
+    };
+    if (place()) return;
+    const sized = new ResizeObserver(() => {
+      if (place()) sized.disconnect();
+    });
+    sized.observe(list);
+    const content = list.lastElementChild;
+    if (content) sized.observe(content);
+    return () => sized.disconnect();
+  }, [above]);
+
   return (
     <div ref={scroller} className="conversation-scroller">
-      <ul className="conversation-list" style={{ height: virtualizer.getTotalSize() }}>
+      {folded}
+      <ul
+        className="conversation-list"
+        // At least a screenful, so that the folded row above can always be scrolled out of sight.
+        style={{ height: virtualizer.getTotalSize(), minHeight: above ? "100%" : undefined }}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           const row = groupList[item.index] as Conversation;
           return (
@@ -91,7 +131,7 @@ function TileList({ groupList, returnTab }: { groupList: Conversation[]; returnT
               data-index={item.index}
               ref={virtualizer.measureElement}
               className="conversation-row"
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${item.start - above}px)` }}
             >
               <GroupTile
                 uname={text(row.uname)}
@@ -115,10 +155,16 @@ const getGroups: ConversationQuery = (db, uid) => db.getGroups(uid);
 
 /** Every conversation of the signed-in person, most recent first: the "My AI Chats" tab. */
 export function History(): ReactElement {
+  const [searching, setSearching] = useState(false);
   return (
     <>
-      <ConversationList page="History" query={getGroups} returnTab={Tab.MyAiChats} />
-      <MessageSearch />
+      <ConversationList
+        page="History"
+        query={getGroups}
+        returnTab={Tab.MyAiChats}
+        folded={<MessageSearchToggle onOpen={() => setSearching(true)} />}
+      />
+      {searching ? <MessageSearch onClose={() => setSearching(false)} /> : null}
     </>
   );
 }

@@ -26,13 +26,37 @@ interface Results {
   loading: boolean;
 }
 
+/** The height of the folded search's row above the first conversation, which the list keeps scrolled away. */
+export const SEARCH_ROW_HEIGHT = 56;
+
 /**
- * Search over every stored message of the signed-in person, at the top of "My AI Chats". Folded to an icon
- * until it is used, so the list looks as it always does; open, it covers the list with its results: one row
- * per matching message, newest first. A tap opens the conversation at that message.
+ * The folded search: a row above the first conversation of "My AI Chats" that the list keeps scrolled out
+ * of sight, so the list looks as it always does and nothing lies over it. Pulling the list down past its top
+ * (or a scroll up, or the Tab key) brings it into view.
  */
-export function MessageSearch(): ReactElement {
-  const [open, setOpen] = useState(false);
+export function MessageSearchToggle({ onOpen }: { onOpen(): void }): ReactElement {
+  return (
+    <div className="message-search-row" style={{ height: SEARCH_ROW_HEIGHT }}>
+      <button
+        type="button"
+        className="message-search-toggle"
+        title="Search messages"
+        aria-label="Search messages"
+        onClick={onOpen}
+      >
+        <MaterialIcon name="search" color="var(--tamrel-accent)" />
+        <span aria-hidden="true">Search messages</span>
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Search over every stored message of the signed-in person, opened from the folded row at the top of
+ * "My AI Chats": it covers the list with its results, one row per matching message, newest first. A tap
+ * opens the conversation at that message.
+ */
+export function MessageSearch({ onClose }: { onClose(): void }): ReactElement {
   const [typed, setTyped] = useState("");
   const [results, setResults] = useState<Results>({ typed: "", hits: [], loading: false });
   const field = useRef<HTMLInputElement>(null);
@@ -40,12 +64,11 @@ export function MessageSearch(): ReactElement {
   const context = useNavigation();
 
   useEffect(() => {
-    if (open) field.current?.focus();
-  }, [open]);
+    field.current?.focus();
+  }, []);
 
   // Searches afresh a moment after the typing stops; an answer to older text is dropped.
   useEffect(() => {
-    if (!open) return;
     let current = true;
     const timer = setTimeout(() => {
       if (typed.trim() === "") {
@@ -66,7 +89,7 @@ export function MessageSearch(): ReactElement {
       current = false;
       clearTimeout(timer);
     };
-  }, [typed, open]);
+  }, [typed]);
 
   // The next page is read when the end of the results comes into view.
   useEffect(() => {
@@ -92,11 +115,7 @@ export function MessageSearch(): ReactElement {
     return () => observer.disconnect();
   }, [results]);
 
-  const close = () => {
-    setOpen(false);
-    setTyped("");
-    setResults({ typed: "", hits: [], loading: false });
-  };
+  const close = onClose;
 
   const openHit = async (hit: MessageHit) => {
     const position = await new SQLDatabase().messagePosition(hit.gid, hit.id).catch(() => undefined);
@@ -111,20 +130,6 @@ export function MessageSearch(): ReactElement {
       focusMessageIndex: position,
     });
   };
-
-  if (!open) {
-    return (
-      <button
-        type="button"
-        className="message-search-toggle"
-        title="Search messages"
-        aria-label="Search messages"
-        onClick={() => setOpen(true)}
-      >
-        <MaterialIcon name="search" color="var(--tamrel-accent)" />
-      </button>
-    );
-  }
 
   const searched = results.typed.trim() !== "";
   // The results shown are those of older text until the answer for what is typed now has come.

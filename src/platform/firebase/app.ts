@@ -2,7 +2,11 @@ import { Capacitor } from "@capacitor/core";
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import {
   type Auth,
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  browserSessionPersistence,
   connectAuthEmulator,
+  debugErrorMap,
   getAuth,
   indexedDBLocalPersistence,
   initializeAuth,
@@ -16,12 +20,18 @@ let state: { app: FirebaseApp; settings: FirebaseSettings; firestore?: Promise<F
 export async function initFirebase(settings: FirebaseSettings): Promise<FirebaseApp> {
   if (state) return state.app;
   const app = initializeApp(settings.options);
-  // Inside the phone's web view the default set-up (`getAuth`) is known to hang sign-in and Firestore on
+  // Firebase's refusals carry its full sentences ("The password is invalid or the user does not have a
+  // password."), the words its phone SDKs give, rather than the bare codes of its default map.
+  // Inside the phone's web view the browser's default set-up is known to hang sign-in and Firestore on
   // iOS: there the account is kept in IndexedDB only, and no popup or redirect helper is loaded (the
-  // phone's Google sign-in is native, and hands its credential over).
+  // phone's Google sign-in is native, and hands its credential over). In a browser it is the default one.
   const auth = Capacitor.isNativePlatform()
-    ? initializeAuth(app, { persistence: indexedDBLocalPersistence })
-    : getAuth(app);
+    ? initializeAuth(app, { errorMap: debugErrorMap, persistence: indexedDBLocalPersistence })
+    : initializeAuth(app, {
+        errorMap: debugErrorMap,
+        persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+        popupRedirectResolver: browserPopupRedirectResolver,
+      });
   if (settings.emulators) connectAuthEmulator(auth, settings.emulators.auth, { disableWarnings: true });
   state = { app, settings };
   return app;
