@@ -100,6 +100,19 @@ test.describe("a conversation with a persona", () => {
     ]);
   });
 
+  test("a message typed with no pause between keys and sent with Enter goes whole", async ({
+    page,
+    user,
+  }) => {
+    await openPersona(page, "Neo");
+    const text = `typed at once, every key with no pause ${user.uid}`;
+    await field(page).click();
+    await page.keyboard.type(text, { delay: 0 });
+    await page.keyboard.press("Enter");
+    await expect(bubbles(page)).toHaveText([`T${text.slice(1)}`, `Reply to: ${text}`], overNetwork);
+    await expect(field(page)).toHaveValue("");
+  });
+
   test("a failed exchange shows the error reply in red and frees the input", async ({ page, user }) => {
     await openPersona(page, "Athena");
     const text = `fail please ${user.uid}`;

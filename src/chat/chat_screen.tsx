@@ -54,9 +54,13 @@ export function ChatScreen(chat: ChatScreenParams): ReactElement {
   }, []);
 
   const hasText = state.inputText !== "";
+  // What goes is what the field holds at the press, not the text of the last drawing: keys typed with no
+  // pause, a paste or a filled-in value may not have been drawn yet.
   const sendMessage = () => {
-    if (!hasText || state.isTyping) return;
-    engine.send(state.inputText);
+    const held = limitCharacters(field.current?.value ?? engine.snapshot().inputText, MESSAGE_LIMIT);
+    if (held !== engine.snapshot().inputText) engine.latestValue(held);
+    if (held === "" || engine.snapshot().isTyping) return;
+    engine.send(held);
     void field.current?.setFocus();
   };
   const openImageToText = async () => {
