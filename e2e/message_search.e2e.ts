@@ -148,12 +148,13 @@ test("folded, the search lies above the first conversation, out of sight; pulled
     });
 
   // As the list is described: the first tile 4 + 8 px below the top of the page, nothing over it.
-  const top = async () =>
-    Math.round(
-      (await tiles.first().evaluate((tile) => tile.getBoundingClientRect().top)) -
-        (await scroller.evaluate((list) => list.getBoundingClientRect().top)),
-    );
-  expect(await top()).toBe(12);
+  // Both measured in one go, and waited for: the list takes its opening place once its rows are measured.
+  const top = () =>
+    scroller.evaluate((list) => {
+      const tile = list.querySelector(".group-tile");
+      return Math.round((tile?.getBoundingClientRect().top ?? Number.NaN) - list.getBoundingClientRect().top);
+    });
+  await expect.poll(top).toBe(12);
   await expect(toggle).not.toBeInViewport();
   // Tiles are placed by an estimate until each is measured: the check waits for them to settle.
   await expect.poll(() => uncovered(0)).toBe(true);

@@ -22,15 +22,15 @@ test.describe("settings", () => {
 
     // Each bar is 50 high with 8 above and 4 below it, after a 4 gap: 12 between bars, the version line 4
     // under the last bar's own 4.
-    const content = await pageLocator(page, "SettingsPage").evaluate((element) =>
-      Math.round(element.getBoundingClientRect().top),
-    );
-    const bars = await entries.evaluateAll((all) =>
-      all.map((bar) => {
+    // The page and its bars are measured in one go: the page may still be sliding in, and a measure of each
+    // taken a moment apart would see it in two places.
+    const { content, bars } = await pageLocator(page, "SettingsPage").evaluate((element) => ({
+      content: Math.round(element.getBoundingClientRect().top),
+      bars: [...element.querySelectorAll(".settings-entry")].map((bar) => {
         const { top, bottom, height } = bar.getBoundingClientRect();
         return { top: Math.round(top), bottom: Math.round(bottom), height: Math.round(height) };
       }),
-    );
+    }));
     expect(bars.slice(0, 4).map(({ height }) => height)).toEqual([50, 50, 50, 50]);
     expect((bars[0]?.top ?? 0) - content).toBe(12);
     expect(bars.slice(1).map((bar, index) => bar.top - (bars[index]?.bottom ?? 0))).toEqual(

@@ -134,7 +134,8 @@ async function sendFromTile(page: Page, gname: string, text: string) {
   await expect(chat).toBeVisible(overNetwork);
   await page.locator("ion-textarea.chat-field textarea").fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(chat.locator(".bubble").first()).toContainText(ERROR_REPLY, overNetwork);
+  // The newest bubble is the last in the page.
+  await expect(chat.locator(".bubble").last()).toContainText(ERROR_REPLY, overNetwork);
   await page.getByRole("button", { name: "Back" }).click();
 }
 

@@ -121,7 +121,7 @@ export const ReplyMarkdown = memo(function ReplyMarkdown({
     componentsByContext.set(context, components);
   }
   return (
-    <div className="md">
+    <div className="reply-md">
       <Markdown remarkPlugins={REMARK_PLUGINS} components={components}>
         {text}
       </Markdown>
