@@ -37,7 +37,12 @@ export function MyApp(): ReactElement {
   // In a browser the stack is mirrored in the history, so that the browser's back closes the top page. The
   // phone's shell has its own back button, handled below.
   const stack = useMemo(
-    () => ionNavigator(() => nav.current, platform().kind === "native" ? undefined : browserHistory()),
+    () =>
+      ionNavigator(
+        () => nav.current,
+        platform().kind === "native" ? undefined : browserHistory(),
+        screens.pagesAt,
+      ),
     [],
   );
   const context = useMemo(() => createNavigationContext(stack, screens), [stack]);

@@ -40,6 +40,11 @@ export function Home({ initialTab }: { initialTab: Tab }): ReactElement {
     context.preload("ChatScreen");
   }, [initialTab, showTab, context]);
 
+  // The address follows the tab shown, so that a reload or a copy of it shows the same tab.
+  useEffect(() => {
+    context.showing("Home", { initialTab: tab as Tab });
+  }, [context, tab]);
+
   const onSwipe = () => {
     const strip = pager.current;
     if (!strip || strip.clientWidth === 0) return;
