@@ -1,5 +1,5 @@
 import { useIonAlert } from "@ionic/react";
-import { type ReactElement, useRef } from "react";
+import { type ReactElement, useId, useRef } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assets, assetUrl } from "../kit/assets";
 import { failureLogger } from "../kit/log";
@@ -40,6 +40,8 @@ export function BotBuilder({
     let deleting = false;
     void presentAlert({
       cssClass: "bot-menu",
+      // The menu has no title on screen; assistive technology names it by its bot.
+      htmlAttributes: { "aria-label": `${botname} menu` },
       buttons: [
         {
           text: "Delete",
@@ -59,26 +61,36 @@ export function BotBuilder({
   };
 
   const press = useLongPress({ onLongPress: _showMenu, onTap: _navigateToChatPage });
+  const described = useId();
 
   return (
-    <button
-      type="button"
-      className="persona-card custom-bot-card"
-      aria-label={botname}
-      data-custom-bot={botname}
-      {...press}
-    >
+    // One control, named by its bot: its button holds the name alone and covers the card, and the rest of
+    // the card's text is its description.
+    <div className="persona-card custom-bot-card" data-custom-bot={botname}>
       <span className="custom-bot-avatar">
         <img src={assetUrl(assets.tamrelIcon)} alt="" width={40} height={40} />
       </span>
       <span className="persona-text">
         <span className="persona-title">
-          <span className="persona-name">{botname}</span>
-          <span className="persona-tag">Personal AI</span>
+          <button
+            type="button"
+            className="persona-name persona-open"
+            aria-describedby={`${described}-tag ${described}-text ${described}-invite`}
+            {...press}
+          >
+            {botname}
+          </button>
+          <span className="persona-tag" id={`${described}-tag`}>
+            Personal AI
+          </span>
         </span>
-        <span className="persona-description">{personality}</span>
-        <span className="custom-bot-invite">Talk to your own personalized AI.</span>
+        <span className="persona-description" id={`${described}-text`}>
+          {personality}
+        </span>
+        <span className="custom-bot-invite" id={`${described}-invite`}>
+          Talk to your own personalized AI.
+        </span>
       </span>
-    </button>
+    </div>
   );
 }

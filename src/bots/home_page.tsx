@@ -1,5 +1,5 @@
 import { IonContent, IonFab } from "@ionic/react";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useEffect, useId, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assetUrl } from "../kit/assets";
 import { Tab } from "../lists/tab";
@@ -17,6 +17,7 @@ import "./home_page.css";
 /** The catalogue: the topic strip, the named personas and the user's own bots, and the way to compose one. */
 export function HomePage(): ReactElement {
   const context = useNavigation();
+  const describedBy = useId();
   const [userName, setUserName] = useState("");
   const [bots, setBots] = useState<CustomBot[]>([]);
   // Sideways swipes on the topic strip scroll the strip and never slide the shell to another tab.
@@ -54,9 +55,10 @@ export function HomePage(): ReactElement {
   for (let i = 0; i < topicBots.length; i += 2) columns.push(topicBots.slice(i, i + 2));
 
   return (
-    <IonContent className="catalogue" data-page="HomePage">
+    // A pane of the shell, whose main region holds it: not a main region of its own.
+    <IonContent className="catalogue" data-page="HomePage" role="none">
       <h2 className="catalogue-heading">Topics</h2>
-      <section className="topic-strip" aria-label="Topics" ref={strip}>
+      <section className="topic-strip" aria-label="Topic bots" ref={strip}>
         {columns.map((column) => (
           <div className="topic-column" key={column[0]?.name}>
             {column.map((bot) => (
@@ -76,22 +78,29 @@ export function HomePage(): ReactElement {
 
       <h2 className="catalogue-heading">Meet your AI</h2>
       {namedPersonas.map((bot) => (
-        <button
-          type="button"
-          className="persona-card"
-          key={bot.name}
-          aria-label={bot.name}
-          onClick={() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)}
-        >
+        // The card is one control, named by its bot: its button holds the name alone and covers the card,
+        // and the tag and the persona text are its description.
+        <div className="persona-card" key={bot.name}>
           <img className="persona-avatar" src={assetUrl(bot.picture)} alt="" width={56} height={56} />
           <span className="persona-text">
             <span className="persona-title">
-              <span className="persona-name">{bot.name}</span>
-              <span className="persona-tag">{bot.label}</span>
+              <button
+                type="button"
+                className="persona-name persona-open"
+                aria-describedby={`${describedBy}-${bot.name}-tag ${describedBy}-${bot.name}-text`}
+                onClick={() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)}
+              >
+                {bot.name}
+              </button>
+              <span className="persona-tag" id={`${describedBy}-${bot.name}-tag`}>
+                {bot.label}
+              </span>
             </span>
-            <span className="persona-description">{bot.personality}</span>
+            <span className="persona-description" id={`${describedBy}-${bot.name}-text`}>
+              {bot.personality}
+            </span>
           </span>
-        </button>
+        </div>
       ))}
 
       {bots.map((bot) => (

@@ -27,7 +27,7 @@ import "./home.css";
 export function Home({ initialTab }: { initialTab: Tab }): ReactElement {
   const context = useNavigation();
   const [tab, setTab] = useState<number>(initialTab);
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
 
   const showTab = useCallback((index: number, smooth: boolean) => {
     const strip = pager.current;
@@ -89,17 +89,29 @@ export function Home({ initialTab }: { initialTab: Tab }): ReactElement {
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      <div className="home-pager" ref={pager} onScroll={onSwipe} data-page="Home" data-tab={HOME_TABS[tab]}>
-        <section className="home-tab-page" aria-label={HOME_TABS[0]}>
+      {/* The shell's one main region. The tabs not shown are inert: the keyboard and assistive technology
+          never reach into them, and focus can never scroll the strip to another tab under the person. The
+          strip itself takes focus, so that the keyboard's arrows slide it as a swipe does. */}
+      <main
+        className="home-pager"
+        ref={pager}
+        onScroll={onSwipe}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled strip is reached by the keyboard so.
+        tabIndex={0}
+        aria-label={HOME_TABS[tab]}
+        data-page="Home"
+        data-tab={HOME_TABS[tab]}
+      >
+        <section className="home-tab-page" aria-label={HOME_TABS[0]} inert={tab !== 0}>
           <History />
         </section>
-        <section className="home-tab-page" aria-label={HOME_TABS[1]}>
+        <section className="home-tab-page" aria-label={HOME_TABS[1]} inert={tab !== 1}>
           <HomePage />
         </section>
-        <section className="home-tab-page" aria-label={HOME_TABS[2]}>
+        <section className="home-tab-page" aria-label={HOME_TABS[2]} inert={tab !== 2}>
           <FavouritesPage />
         </section>
-      </div>
+      </main>
     </>
   );
 }
