@@ -13,6 +13,7 @@ import { HomePage } from "../bots/home_page";
 import { assets, assetUrl } from "../kit/assets";
 import { LongPressTooltip } from "../ui/long_press_tooltip";
 import { MaterialIcon } from "../ui/material_icon";
+import { prefersReducedMotion } from "../ui/motion";
 import { askNotificationPermissionOnce } from "../ui/notification_permission";
 import { nextScreen, useNavigation } from "../ui/widgets";
 import { FavouritesPage } from "./favourites";
@@ -31,7 +32,8 @@ export function Home({ initialTab }: { initialTab: Tab }): ReactElement {
 
   const showTab = useCallback((index: number, smooth: boolean) => {
     const strip = pager.current;
-    if (strip) strip.scrollTo({ left: index * strip.clientWidth, behavior: smooth ? "smooth" : "instant" });
+    const glide = smooth && !prefersReducedMotion();
+    if (strip) strip.scrollTo({ left: index * strip.clientWidth, behavior: glide ? "smooth" : "instant" });
   }, []);
 
   useEffect(() => {

@@ -172,7 +172,10 @@ export function ionNavigator(
       return { entry, page, done };
     });
   const pushAll = async (nav: NavElement, entries: ReturnType<typeof addEntries>, animated: boolean) => {
-    for (const { entry, page } of entries) await nav.push(asPage(page, entry), undefined, { animated });
+    // Unanimated pushes say so; the others take the stack's own setting (off where less motion is asked for).
+    for (const { entry, page } of entries) {
+      await nav.push(asPage(page, entry), undefined, animated ? undefined : { animated: false });
+    }
   };
 
   const pushOn = (page: ReactElement, address?: string) => {
@@ -213,7 +216,11 @@ export function ionNavigator(
     return run(async (nav) => {
       const index = (await nav.getLength()) - 1;
       // The pages beneath are put in place at once; the top one comes in as a replaced page does.
-      await nav.push(asPage(first.page, entry), undefined, { animated: above.length === 0 });
+      await nav.push(
+        asPage(first.page, entry),
+        undefined,
+        above.length === 0 ? undefined : { animated: false },
+      );
       if (index >= 0) await nav.removeIndex(index, 1, { animated: false });
       await pushAll(nav, above.slice(0, -1), false);
       await pushAll(nav, above.slice(-1), true);
