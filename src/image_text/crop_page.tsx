@@ -185,7 +185,9 @@ export function CropPage({ picture, source }: { picture: Blob; source: PictureSo
               <MaterialIcon name="close" color="#ffffff" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{look.title}</IonTitle>
+          <IonTitle>
+            <span className="title-text">{look.title}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Done" disabled={presets.length === 0 || busy} onClick={() => void done()}>
               <MaterialIcon name="check" color="#ffffff" />

@@ -61,7 +61,9 @@ export function Home({ initialTab }: { initialTab: Tab }): ReactElement {
           <div slot="start" className="home-logo">
             <img src={assetUrl(assets.tamrelIcon)} height={40} alt="" />
           </div>
-          <IonTitle>Tamrel</IonTitle>
+          <IonTitle>
+            <span className="title-text">Tamrel</span>
+          </IonTitle>
           <IonButtons slot="end">
             <LongPressTooltip text="Settings">
               <IonButton
