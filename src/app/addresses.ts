@@ -5,6 +5,7 @@ import { Tab } from "../lists/tab";
 import { HelperFunctions } from "../session/helper_functions";
 import { SQLDatabase } from "../store/sql_database";
 import type { ScreenName, ScreenParams } from "../ui/widgets";
+import { APP_PAGE_PATH } from "./app_paths";
 
 // Every screen's address: what the browser shows, keeps on a reload and hands on when copied. A screen is
 // opened again from its address alone, so an address carries what the screen needs that is not stored: the
@@ -68,6 +69,8 @@ export function addressOf<K extends ScreenName>(
 }
 
 const isSignInAddress = (address: string) => SIGN_IN_PATHS.has(pathOf(address));
+/** An address of one of the app's own pages (never another site's: "//host/..." is not one). */
+const isPageAddress = (address: string) => address.startsWith("/") && APP_PAGE_PATH.test(address);
 
 /** The addresses of the pages that lead to the page at `address` when it is opened afresh, its own last. */
 export function stackTo(address: string): string[] {
@@ -99,15 +102,15 @@ export function startingStack(
   if (signedIn) {
     if (isSignInAddress(address)) {
       const next = query.get("next");
-      return next?.startsWith("/") && !isSignInAddress(next) && pathOf(next) !== "/"
-        ? stackTo(next)
-        : [HOME_ADDRESS];
+      return next && isPageAddress(next) && !isSignInAddress(next) ? stackTo(next) : [HOME_ADDRESS];
     }
     if (path === "/") return [HOME_ADDRESS];
     return remembered ? [...remembered] : stackTo(address);
   }
   if (isSignInAddress(address)) return remembered?.every(isSignInAddress) ? [...remembered] : [address];
-  return path === "/" ? [LOGIN_ADDRESS] : [`${LOGIN_ADDRESS}?${new URLSearchParams({ next: address })}`];
+  return isPageAddress(address)
+    ? [`${LOGIN_ADDRESS}?${new URLSearchParams({ next: address })}`]
+    : [LOGIN_ADDRESS];
 }
 
 async function chatAt(gid: string, bot: string | null): Promise<ChatScreenParams | undefined> {
