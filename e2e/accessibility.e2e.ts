@@ -6,6 +6,7 @@ import type { Page, TestInfo } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
 import { field, pageLocator } from "./support/accounts";
 import { test as signedOut } from "./support/base";
+import { createEmailAccount, deleteAccount, uniqueEmail } from "./support/emulator_rest";
 import { longPress } from "./support/gestures";
 import { expect, test } from "./support/signed_in";
 import { fitting, overNetwork } from "./support/waits";
@@ -23,7 +24,8 @@ const COUNTED = new Set(["serious", "critical"]);
 
 /**
  * Colours the app's look fixes, kept as they are although they read below 4.5 : 1: white on the accent
- * (its buttons), white on the failure red (the red message bar, whose "OK" is white), and the version line
+ * (its buttons), white on the failure red and on the success green (the message bars, whose "OK" is
+ * white), white on the deep orange bar of a camera photo's crop, and the version line
  * in white at 38 % opacity. They are reported apart, and counted nowhere.
  */
 const KEPT_COLOURS: Array<{
@@ -34,6 +36,14 @@ const KEPT_COLOURS: Array<{
   {
     what: "white on the failure red",
     kept: (data) => data.fgColor === "#ffffff" && data.bgColor === "#f44336",
+  },
+  {
+    what: "white on the deep orange of the camera's crop",
+    kept: (data) => data.fgColor === "#ffffff" && data.bgColor === "#ff5722",
+  },
+  {
+    what: "white on the success green",
+    kept: (data) => data.fgColor === "#ffffff" && data.bgColor === "#4caf50",
   },
   { what: "the version line, white at 38 %", kept: (_data, target) => target.endsWith(".settings-version") },
 ];
@@ -127,6 +137,17 @@ signedOut("the sign-in screens, their messages, and the splash before them", asy
   await page.goto("/reset");
   await expect(pageLocator(page, "ResetPage")).toBeVisible(overNetwork);
   await axe.check("ResetPage");
+  // A reset mail sent: the green message bar.
+  const email = uniqueEmail("axe");
+  const { uid } = await createEmailAccount(email, "secret-password");
+  try {
+    await field(page, "Email").fill(email);
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await expect(page.locator("ion-toast")).toBeVisible(overNetwork);
+    await axe.check("ResetPage: confirmation message bar");
+  } finally {
+    await deleteAccount(uid).catch(() => undefined);
+  }
   await axe.done();
 });
 
@@ -154,6 +175,17 @@ test("the tab shell, the lists and their menus, the chat, search and picture to 
   await page.getByRole("button", { name: "Picture to text" }).click();
   await expect(pageLocator(page, "ImageToTextScreen")).toBeVisible(overNetwork);
   await axe.check("ImageToTextScreen");
+  // The browser's camera dialog, then the crop of its photo.
+  await page.getByRole("button", { name: "Open Camera" }).click();
+  await expect(page.locator("pwa-camera .shutter")).toBeVisible(overNetwork);
+  await axe.check("ImageToTextScreen: camera dialog");
+  await page.locator("pwa-camera .shutter").click();
+  await page.locator("pwa-camera .accept-use").click();
+  await expect(pageLocator(page, "CropPage")).toBeVisible(overNetwork);
+  await expect(page.getByRole("button", { name: "Done" })).toBeEnabled();
+  await axe.check("CropPage: a photo");
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await expect(pageLocator(page, "CropPage")).toHaveCount(0);
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Choose From Gallery" }).click();
   const picture = await page.evaluate(() => {
