@@ -1,9 +1,6 @@
 import { currentUserId } from "../accounts/current_user";
-import { namedPersonas, topicBots } from "../bots/personas";
 import type { ChatScreenParams } from "../chat/chat_types";
 import { Tab } from "../lists/tab";
-import { HelperFunctions } from "../session/helper_functions";
-import { SQLDatabase } from "../store/sql_database";
 import type { ScreenName, ScreenParams } from "../ui/widgets";
 import { APP_PAGE_PATH } from "./app_paths";
 
@@ -115,6 +112,12 @@ export function startingStack(
 
 async function chatAt(gid: string, bot: string | null): Promise<ChatScreenParams | undefined> {
   const uid = currentUserId();
+  // Loaded when a chat's address is opened, so that the splash, which opens addresses, stays as small.
+  const [{ SQLDatabase }, { namedPersonas, topicBots }, { HelperFunctions }] = await Promise.all([
+    import("../store/sql_database"),
+    import("../bots/personas"),
+    import("../session/helper_functions"),
+  ]);
   const db = new SQLDatabase();
   const row = await db.getGroup(uid, gid);
   if (row) {
