@@ -16,25 +16,40 @@ async function openChat(page: Page) {
   await expect(pageLocator(page, "ChatScreen")).toBeVisible(overNetwork);
 }
 
-// Each page opened as a person opens it, and the stack that its own back arrow would leave.
-const journeys: Array<{ name: string; page: string; open(page: Page): Promise<void>; below: string[] }> = [
+// Each page opened as a person opens it, its address, and the stack that its own back arrow would leave.
+// Forward opens a closed page again from its address; the picture-to-text page holds a picture being read
+// and hands its text to the chat beneath, which an address cannot carry, so forward leaves it closed.
+const journeys: Array<{
+  name: string;
+  page: string;
+  open(page: Page): Promise<void>;
+  below: string[];
+  address: RegExp;
+  forwardReopens: boolean;
+}> = [
   {
     name: "the chat",
     page: "ChatScreen",
     open: openChat,
     below: ["Home"],
+    address: /\/chat\/\d+\?bot=Athena$/,
+    forwardReopens: true,
   },
   {
     name: "the settings",
     page: "SettingsPage",
     open: (page) => page.getByRole("button", { name: "Settings" }).click(),
     below: ["Home"],
+    address: /\/settings$/,
+    forwardReopens: true,
   },
   {
     name: "the composer",
     page: "BotForm",
     open: (page) => page.getByRole("button", { name: "Create Bot" }).click(),
     below: ["Home"],
+    address: /\/bots\/new$/,
+    forwardReopens: true,
   },
   {
     name: "the picture-to-text page",
@@ -44,30 +59,45 @@ const journeys: Array<{ name: string; page: string; open(page: Page): Promise<vo
       await page.getByRole("button", { name: "Picture to text" }).click();
     },
     below: ["Home", "ChatScreen"],
+    address: /\/chat\/\d+\/picture$/,
+    forwardReopens: false,
   },
 ];
 
 test.describe("the browser's back button follows the page stack", () => {
   for (const journey of journeys) {
-    test(`back from ${journey.name} lands where its back arrow would; forward does nothing`, async ({
+    test(`back from ${journey.name} lands where its back arrow would; forward ${journey.forwardReopens ? "returns to it" : "leaves it closed"}`, async ({
       page,
       user: _signedIn,
     }) => {
       await catalogueReady(page);
+      await expect(page).toHaveURL(/\/topics$/);
       await journey.open(page);
       // Each page's code may be fetched as it first opens.
       await expect(pageLocator(page, journey.page)).toBeVisible(overNetwork);
       expect(await pageStack(page)).toEqual([...journey.below, journey.page]);
+      await expect(page).toHaveURL(journey.address);
+      const address = page.url();
 
       await page.goBack();
       await expect(pageLocator(page, journey.page)).toHaveCount(0);
       await expect.poll(() => pageStack(page)).toEqual(journey.below);
-      // The closed page cannot come back: forward leaves the stack as it is.
+      await expect(page).not.toHaveURL(address);
+
       await page.goForward();
-      await expect
-        .poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth))
-        .toBe(journey.below.length - 1);
-      expect(await pageStack(page)).toEqual(journey.below);
+      if (journey.forwardReopens) {
+        await expect(pageLocator(page, journey.page)).toBeVisible();
+        await expect.poll(() => pageStack(page)).toEqual([...journey.below, journey.page]);
+        await expect(page).toHaveURL(address);
+        // And back once more closes it again.
+        await page.goBack();
+        await expect.poll(() => pageStack(page)).toEqual(journey.below);
+      } else {
+        await expect
+          .poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth))
+          .toBe(journey.below.length - 1);
+        expect(await pageStack(page)).toEqual(journey.below);
+      }
     });
   }
 
@@ -129,13 +159,13 @@ test.describe("the browser's back button follows the page stack", () => {
     // The entry that led to the chat and the settings now leads to the sign-in screen.
     await page.goBack();
     await expect.poll(() => pageStack(page)).toEqual(["LoginPage"]);
-    await expect(page).toHaveURL(/\/$/);
+    await expect(page).toHaveURL(/\/login$/);
     await page.goForward();
     await expect.poll(() => pageStack(page)).toEqual(["LoginPage"]);
     await expect(pageLocator(page, "Home")).toHaveCount(0);
   });
 
-  test("a reload starts the app afresh, and back then leads to no page of before", async ({
+  test("a reload keeps the page and the pages beneath it; back then closes it", async ({
     page,
     user: _signedIn,
   }) => {
@@ -144,9 +174,13 @@ test.describe("the browser's back button follows the page stack", () => {
     await expect(pageLocator(page, "SettingsPage")).toBeVisible(overNetwork);
     await page.reload();
     await expect(pageLocator(page, "SplashScreen")).toBeVisible(overNetwork);
-    await catalogueReady(page);
-    await expectOnlyPage(page, "Home");
+    await expect(pageLocator(page, "SettingsPage")).toBeVisible(overNetwork);
+    await expect.poll(() => pageStack(page)).toEqual(["Home", "SettingsPage"]);
+    await expect(page).toHaveURL(/\/settings$/);
     await page.goBack();
     await expect.poll(() => pageStack(page)).toEqual(["Home"]);
+    await expect(page).toHaveURL(/\/topics$/);
+    await page.goForward();
+    await expect.poll(() => pageStack(page)).toEqual(["Home", "SettingsPage"]);
   });
 });

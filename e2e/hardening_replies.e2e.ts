@@ -7,6 +7,7 @@ import {
   expect,
   expectOnlyPage,
   pageLocator,
+  pageStack,
   requireFirestore,
 } from "./support/accounts";
 import { allBubbleTexts } from "./support/chat_list";
@@ -140,9 +141,10 @@ accountsTest(
       await expect(pageLocator(page, name)).toHaveCount(0);
     }
 
-    // A reload starts the app again with the session and the database it left.
+    // A reload starts the app again with the session and the database it left, on the page it showed.
     await page.reload();
-    await expect(pageLocator(page, "Home")).toBeVisible(overNetwork);
+    await expect(pageLocator(page, "SettingsPage")).toBeVisible(overNetwork);
+    await expect.poll(() => pageStack(page)).toEqual(["Home", "SettingsPage"]);
     expect(violations).toEqual([]);
   },
 );

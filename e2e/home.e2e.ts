@@ -42,6 +42,30 @@ test.describe("the tab shell", () => {
     await expect(selectedTab(page)).toHaveText("My AI Chats");
   });
 
+  for (const [index, label] of TABS.entries()) {
+    test(`on "${label}", the Tab key never reaches a tab not shown, nor changes the tab`, async ({
+      page,
+    }) => {
+      await page.goto(`${harnessUrl("home")}?tab=${index}`);
+      await expect(selectedTab(page)).toHaveText(label, overNetwork);
+      await expect.poll(() => pageOnScreen(page)).toBe(index);
+      // Forward through every control of the screen and round again, then backward.
+      const reached: string[] = [];
+      for (const key of [...Array(30).fill("Tab"), ...Array(10).fill("Shift+Tab")]) {
+        await page.keyboard.press(key);
+        reached.push(
+          await page.evaluate(
+            () => document.activeElement?.closest(".home-tab-page")?.getAttribute("aria-label") ?? "",
+          ),
+        );
+      }
+      expect(reached.filter((pane) => pane !== "" && pane !== label)).toEqual([]);
+      await expect(selectedTab(page)).toHaveText(label);
+      expect(await pageOnScreen(page)).toBe(index);
+      await expect(pager(page)).toHaveAttribute("data-tab", label);
+    });
+  }
+
   test("settings and back return to the same tab", async ({ page }) => {
     await page.goto(`${harnessUrl("home")}?tab=2`);
     await expect(selectedTab(page)).toHaveText("Favourites", overNetwork);

@@ -80,9 +80,9 @@ test("with the network cut: the app starts, the stored conversation opens, a sen
   context,
   user,
 }) => {
-  // The start and a sign-in, the chat screen's code, a reply, the worker keeping the files, two starts with
-  // no network and the exchange that fails.
-  test.setTimeout(fitting(8));
+  // The start and a sign-in, the chat screen's code, a reply, the worker keeping the files, three starts
+  // with no network and the exchange that fails.
+  test.setTimeout(fitting(9));
   // One visit online: a conversation is stored, and the worker keeps the app's files.
   await page.getByRole("button", { name: "Athena", exact: true }).click();
   const text = `before the tunnel ${user.uid}`;
@@ -109,6 +109,11 @@ test("with the network cut: the app starts, the stored conversation opens, a sen
     1,
     overNetwork,
   );
+  // The chat's own address is answered by the worker as well: a reload opens the chat again, over its list.
+  await page.reload();
+  await expect.poll(() => pageStack(page), overNetwork).toEqual(["Home", "ChatScreen"]);
+  await expect(pageLocator(page, "ChatScreen").locator('.bubble[data-kind="error"]')).toHaveCount(1);
+  await expect(bubbles(page).filter({ hasText: "anyone there?" })).toHaveCount(1);
 
   // Signed out on this device, still offline: the sign-in screen says it needs a connection.
   await page.evaluate(() => localStorage.setItem("CapacitorStorage.LOGGEDINKEY", "false"));

@@ -138,7 +138,7 @@ test("sideways swipes on the topic strip scroll the strip, never the tabs", asyn
   for (let swipes = 0; swipes < 2; swipes++) await swipe(cdp, middle, 300);
   await expect(pageLocator(page, "Home")).toHaveAttribute("data-tab", "Topics");
   await expect(pageLocator(page, "Home")).toHaveAttribute("data-tab", "Topics");
-  expect(new URL(page.url()).pathname).toBe("/");
+  expect(new URL(page.url()).pathname).toBe("/topics");
   const pager = pageLocator(page, "Home");
   expect(await pager.evaluate((node) => node.scrollLeft)).toBe(
     await pager.evaluate((node) => node.clientWidth),

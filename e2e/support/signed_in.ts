@@ -18,7 +18,7 @@ export interface SignedInUser {
   name: string;
 }
 
-const PASSWORD = "secret-password";
+export const PASSWORD = "secret-password";
 
 /** Signs in through the sign-in screen and waits for the tab shell. */
 export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {

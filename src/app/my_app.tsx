@@ -3,6 +3,7 @@ import { type ReactElement, useEffect, useMemo, useRef } from "react";
 import { assets, assetUrl } from "../kit/assets";
 import { platform } from "../platform";
 import { browserHistory } from "../ui/history_mirror";
+import { prefersReducedMotion } from "../ui/motion";
 import { ionNavigator } from "../ui/navigator";
 import { createNavigationContext, NavigationContextValue, SnackbarHost } from "../ui/widgets";
 import { screens } from "./routes";
@@ -28,7 +29,8 @@ export const toolkitParts = { mdTransitionAnimation, createGesture };
 export function setupToolkit(): void {
   // Overlay messages are always shown as text, never parsed as HTML (this is Ionic's default; kept explicit
   // because messages carry texts from people and the network).
-  setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
+  // Where the person asked for less motion, pages, dialogs and message bars appear without sliding or fading.
+  setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false, animated: !prefersReducedMotion() });
 }
 
 /** The root of the app: one page stack whose first page is the splash screen. */
@@ -37,7 +39,12 @@ export function MyApp(): ReactElement {
   // In a browser the stack is mirrored in the history, so that the browser's back closes the top page. The
   // phone's shell has its own back button, handled below.
   const stack = useMemo(
-    () => ionNavigator(() => nav.current, platform().kind === "native" ? undefined : browserHistory()),
+    () =>
+      ionNavigator(
+        () => nav.current,
+        platform().kind === "native" ? undefined : browserHistory(),
+        screens.pagesAt,
+      ),
     [],
   );
   const context = useMemo(() => createNavigationContext(stack, screens), [stack]);
@@ -68,7 +75,7 @@ export function MyApp(): ReactElement {
       <IonApp>
         {/* The toolkit's own page transition, given directly: left to itself, the stack would fetch it on the
             first change of page, and the splash's hand-over would wait for that. */}
-        <IonNav ref={nav} root={root} animated animation={mdTransitionAnimation} />
+        <IonNav ref={nav} root={root} animated={!prefersReducedMotion()} animation={mdTransitionAnimation} />
         <SnackbarHost queue={context.snackbars} />
       </IonApp>
     </NavigationContextValue.Provider>

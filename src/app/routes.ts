@@ -1,7 +1,9 @@
 import type { ChatScreenParams } from "../chat/chat_types";
 import type { PictureSource } from "../image_text/image_to_text";
 import type { Tab } from "../lists/tab";
+import type { AddressedPage } from "../ui/navigator";
 import type { ScreenName, ScreenParams, ScreenTable } from "../ui/widgets";
+import { addressOf, screenAt } from "./addresses";
 import { eagerScreen, lazyScreen, type ScreenEntry } from "./lazy_pages";
 import { SplashScreen } from "./splash_screen";
 
@@ -54,8 +56,21 @@ const routes: { [K in ScreenName]: ScreenEntry<PropsOf<K>> } = {
   CropPage: lazyScreen(() => import("../image_text/crop_page").then((module) => module.CropPage)),
 };
 
+const element: ScreenTable["element"] = (name, params) =>
+  (routes[name] as ScreenEntry<object>).element((params ?? {}) as object);
+
 /** The route table as the page stack uses it. */
 export const screens: ScreenTable = {
-  element: (name, params) => (routes[name] as ScreenEntry<object>).element((params ?? {}) as object),
+  element,
   preload: (name) => routes[name].preload(),
+  address: addressOf,
+  async pagesAt(addresses) {
+    const pages: AddressedPage[] = [];
+    for (const address of addresses) {
+      const screen = await screenAt(address);
+      if (!screen) break;
+      pages.push({ page: element(screen.name, screen.params), address });
+    }
+    return pages;
+  },
 };

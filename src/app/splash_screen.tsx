@@ -4,6 +4,7 @@ import { currentUserId, currentUserReady } from "../accounts/current_user";
 import { assets, assetUrl } from "../kit/assets";
 import { Tab } from "../lists/tab";
 import { nextScreenReplace, useNavigation } from "../ui/widgets";
+import { startingStack } from "./addresses";
 import { takeSplashFlag } from "./splash_read";
 import { ToolkitWarmUp } from "./toolkit_warm_up";
 
@@ -18,7 +19,10 @@ const hasAccount = () => {
   }
 };
 
-/** Shows the icon, then routes by the stored sign-in flag: the tab shell on "Topics", or sign-in. */
+/**
+ * Shows the icon, then routes by the stored sign-in flag: to the page of the address the app was opened at
+ * (the tab shell on "Topics" for the app's own address), or sign-in.
+ */
 export function SplashScreen(): ReactElement {
   const context = useNavigation();
   const [isSignedIn, setSignedIn] = useState(false);
@@ -47,8 +51,16 @@ export function SplashScreen(): ReactElement {
             // nothing.
             const signedIn = flagged && hasAccount();
             if (value !== undefined) setSignedIn(signedIn);
-            if (signedIn) nextScreenReplace(context, "Home", { initialTab: Tab.Topics });
-            else nextScreenReplace(context, "LoginPage");
+            // The app opens where its address says (a reload, a copied address), sign-in first for a
+            // person who is not signed in; an address of nothing it can show opens the usual first page.
+            const address = context.address();
+            void context
+              .open(startingStack(address, context.remembered(address), signedIn))
+              .then((opened) => {
+                if (opened || cancelled) return;
+                if (signedIn) nextScreenReplace(context, "Home", { initialTab: Tab.Topics });
+                else nextScreenReplace(context, "LoginPage");
+              });
           });
         },
         Math.max(0, SPLASH_DELAY_MS - (performance.now() - at)),

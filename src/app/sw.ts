@@ -10,6 +10,7 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { startBackgroundMessaging } from "../platform/messaging/background_worker";
+import { APP_PAGE_PATH } from "./app_paths";
 import { _firebaseMessagingBackgroundHandler } from "./push";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
@@ -20,10 +21,13 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEn
 // next start, once none of them is left, gets the new version whole.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-// The app is one page: opening it at its address (with or without a query) is answered by the kept page.
-// Nothing else is: the chat server's answers and the health check always go to the network.
+// The app is one page: opening it at its address or at the address of any of its screens (with or without a
+// query) is answered by the kept page. Nothing else is: the chat server's answers and the health check
+// always go to the network.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL("/index.html"), { allowlist: [/^\/(index\.html)?(\?.*)?$/] }),
+  new NavigationRoute(createHandlerBoundToURL("/index.html"), {
+    allowlist: [/^\/(index\.html)?(\?.*)?$/, APP_PAGE_PATH],
+  }),
 );
 // The first visit is served by this worker from the moment it is ready, not only from the next start.
 clientsClaim();

@@ -1,5 +1,5 @@
 import { useIonAlert } from "@ionic/react";
-import { type ReactElement, useRef } from "react";
+import { type ReactElement, useId, useRef } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assets, assetUrl } from "../kit/assets";
 import { failureLogger } from "../kit/log";
@@ -41,6 +41,8 @@ export function BotBuilder({
     let deleting = false;
     void presentAlert({
       cssClass: "bot-menu",
+      // The menu has no title on screen; assistive technology names it by its bot.
+      htmlAttributes: { "aria-label": `${botname} menu` },
       buttons: [
         {
           text: "Delete",
@@ -68,13 +70,16 @@ export function BotBuilder({
     },
   });
   const keys = cardTap(_navigateToChatPage);
+  const described = useId();
 
   return (
     // biome-ignore lint/a11y/useSemanticElements: a button's text cannot be selected, and the name must be.
     <div
       ref={card}
       className="persona-card custom-bot-card"
-      aria-label={botname}
+      // Named by the bot's name alone; the tag, the persona text and the invitation describe it.
+      aria-labelledby={`${described}-name`}
+      aria-describedby={`${described}-tag ${described}-text ${described}-invite`}
       data-custom-bot={botname}
       role="button"
       tabIndex={0}
@@ -90,11 +95,19 @@ export function BotBuilder({
       </span>
       <span className="persona-text">
         <span className="persona-title">
-          <span className="persona-name">{botname}</span>
-          <span className="persona-tag">Personal AI</span>
+          <span className="persona-name" id={`${described}-name`}>
+            {botname}
+          </span>
+          <span className="persona-tag" id={`${described}-tag`}>
+            Personal AI
+          </span>
         </span>
-        <span className="persona-description">{personality}</span>
-        <span className="custom-bot-invite">Talk to your own personalized AI.</span>
+        <span className="persona-description" id={`${described}-text`}>
+          {personality}
+        </span>
+        <span className="custom-bot-invite" id={`${described}-invite`}>
+          Talk to your own personalized AI.
+        </span>
       </span>
     </div>
   );

@@ -7,7 +7,7 @@ import {
   IonSelectOption,
   IonTextarea,
 } from "@ionic/react";
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { characterCounter, limitCharacters } from "../kit/characters";
 import { errorText, failureLogger } from "../kit/log";
@@ -41,6 +41,17 @@ function SectionLabel({ children }: { children: string }): ReactElement {
   );
 }
 
+/**
+ * The toolkit draws a drop-down's choices as a radio group inside a list, which a list may not hold: the
+ * list is made a plain container once the drop-down is shown, so the group is what assistive technology
+ * meets.
+ */
+function listChoicesAsGroup(event: Event): void {
+  for (const list of (event.target as HTMLElement).querySelectorAll("ion-select-popover ion-list")) {
+    list.setAttribute("role", "none");
+  }
+}
+
 function Menu({
   label,
   choices,
@@ -52,6 +63,10 @@ function Menu({
   value: string;
   onChange(choice: string): void;
 }): ReactElement {
+  useEffect(() => {
+    document.addEventListener("ionPopoverDidPresent", listChoicesAsGroup);
+    return () => document.removeEventListener("ionPopoverDidPresent", listChoicesAsGroup);
+  }, []);
   return (
     <>
       <SectionLabel>{label}</SectionLabel>
@@ -59,6 +74,8 @@ function Menu({
         className="botform-menu"
         aria-label={label}
         interface="popover"
+        // The drop-down is a dialog named by its menu (the toolkit marks it modal without a role).
+        interfaceOptions={{ htmlAttributes: { role: "dialog", "aria-label": label } }}
         value={value}
         onIonChange={(event) => onChange(String(event.detail.value))}
       >

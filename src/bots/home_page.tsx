@@ -1,5 +1,5 @@
 import { IonContent, IonFab } from "@ionic/react";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useEffect, useId, useRef, useState } from "react";
 import { currentUserId } from "../accounts/current_user";
 import { assetUrl } from "../kit/assets";
 import { Tab } from "../lists/tab";
@@ -18,6 +18,7 @@ import "./home_page.css";
 /** The catalogue: the topic strip, the named personas and the user's own bots, and the way to compose one. */
 export function HomePage(): ReactElement {
   const context = useNavigation();
+  const describedBy = useId();
   const [userName, setUserName] = useState("");
   const [bots, setBots] = useState<CustomBot[]>([]);
   // Sideways swipes on the topic strip scroll the strip and never slide the shell to another tab.
@@ -55,10 +56,11 @@ export function HomePage(): ReactElement {
   for (let i = 0; i < topicBots.length; i += 2) columns.push(topicBots.slice(i, i + 2));
 
   return (
-    <IonContent className="catalogue" data-page="HomePage">
+    // A pane of the shell, whose main region holds it: not a main region of its own.
+    <IonContent className="catalogue" data-page="HomePage" role="none">
       <div className="catalogue-body">
         <h2 className="catalogue-heading">Topics</h2>
-        <section className="topic-strip" aria-label="Topics" ref={strip}>
+        <section className="topic-strip" aria-label="Topic bots" ref={strip}>
           {columns.map((column) => (
             <div className="topic-column" key={column[0]?.name}>
               {column.map((bot) => (
@@ -85,16 +87,24 @@ export function HomePage(): ReactElement {
               key={bot.name}
               role="button"
               tabIndex={0}
-              aria-label={bot.name}
+              // Named by the bot's name alone; its tag and persona text describe it.
+              aria-labelledby={`${describedBy}-${bot.name}-name`}
+              aria-describedby={`${describedBy}-${bot.name}-tag ${describedBy}-${bot.name}-text`}
               {...cardTap(() => _navigateToChatPage(bot.name, bot.personality, bot.isbot))}
             >
               <img className="persona-avatar" src={assetUrl(bot.picture)} alt="" width={56} height={56} />
               <span className="persona-text">
                 <span className="persona-title">
-                  <span className="persona-name">{bot.name}</span>
-                  <span className="persona-tag">{bot.label}</span>
+                  <span className="persona-name" id={`${describedBy}-${bot.name}-name`}>
+                    {bot.name}
+                  </span>
+                  <span className="persona-tag" id={`${describedBy}-${bot.name}-tag`}>
+                    {bot.label}
+                  </span>
                 </span>
-                <span className="persona-description">{bot.personality}</span>
+                <span className="persona-description" id={`${describedBy}-${bot.name}-text`}>
+                  {bot.personality}
+                </span>
               </span>
             </div>
           ))}

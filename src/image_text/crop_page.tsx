@@ -26,13 +26,14 @@ const MIN_FRAME = 24;
 /** Phones' browsers refuse canvases larger than this many pixels (iOS Safari's limit). */
 const MAX_PIXELS = 16_777_216;
 
-// The person moves and resizes the frame over the picture, freely, within the picture.
+// The person moves and resizes the frame over the picture, freely, within the picture. The grid only guides
+// the eye (its lines are drawn as rows of cells), so assistive technology is not told about it.
 const TEMPLATE = `
 <cropper-canvas>
   <cropper-image initial-fit="contain" scalable translatable></cropper-image>
   <cropper-shade theme-color="rgba(0, 0, 0, 0.6)"></cropper-shade>
   <cropper-selection movable resizable outlined theme-color="#ffffff">
-    <cropper-grid bordered covered></cropper-grid>
+    <cropper-grid bordered covered aria-hidden="true"></cropper-grid>
     <cropper-handle action="move" plain></cropper-handle>
     <cropper-handle action="n-resize" theme-color="#ffffff"></cropper-handle>
     <cropper-handle action="e-resize" theme-color="#ffffff"></cropper-handle>
@@ -184,7 +185,9 @@ export function CropPage({ picture, source }: { picture: Blob; source: PictureSo
               <MaterialIcon name="close" color="#ffffff" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{look.title}</IonTitle>
+          <IonTitle>
+            <span className="title-text">{look.title}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Done" disabled={presets.length === 0 || busy} onClick={() => void done()}>
               <MaterialIcon name="check" color="#ffffff" />

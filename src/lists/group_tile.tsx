@@ -115,6 +115,8 @@ export function GroupTile({
     const favourite = isFav.current === 1;
     void presentAlert({
       cssClass: "tile-menu",
+      // The menu has no title on screen; assistive technology names it by its conversation.
+      htmlAttributes: { "aria-label": `${gname} menu` },
       buttons: [
         { text: "Rename", role: "rename" },
         {

@@ -54,7 +54,8 @@ export function ConversationList({
   );
 
   return (
-    <IonContent data-page={page} scrollY={false}>
+    // A pane of the shell, whose main region holds it: not a main region of its own.
+    <IonContent data-page={page} scrollY={false} role="none">
       {groupList.length === 0 ? (
         <p className="empty-list">You have no Conversations.</p>
       ) : (

@@ -13,6 +13,7 @@ import { HomePage } from "../bots/home_page";
 import { assets, assetUrl } from "../kit/assets";
 import { LongPressTooltip } from "../ui/long_press_tooltip";
 import { MaterialIcon } from "../ui/material_icon";
+import { prefersReducedMotion } from "../ui/motion";
 import { askNotificationPermissionOnce } from "../ui/notification_permission";
 import { nextScreen, useNavigation } from "../ui/widgets";
 import { FavouritesPage } from "./favourites";
@@ -27,11 +28,12 @@ import "./home.css";
 export function Home({ initialTab }: { initialTab: Tab }): ReactElement {
   const context = useNavigation();
   const [tab, setTab] = useState<number>(initialTab);
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
 
   const showTab = useCallback((index: number, smooth: boolean) => {
     const strip = pager.current;
-    if (strip) strip.scrollTo({ left: index * strip.clientWidth, behavior: smooth ? "smooth" : "instant" });
+    const glide = smooth && !prefersReducedMotion();
+    if (strip) strip.scrollTo({ left: index * strip.clientWidth, behavior: glide ? "smooth" : "instant" });
   }, []);
 
   useEffect(() => {
@@ -39,6 +41,11 @@ export function Home({ initialTab }: { initialTab: Tab }): ReactElement {
     void askNotificationPermissionOnce().catch(() => undefined);
     context.preload("ChatScreen");
   }, [initialTab, showTab, context]);
+
+  // The address follows the tab shown, so that a reload or a copy of it shows the same tab.
+  useEffect(() => {
+    context.showing("Home", { initialTab: tab as Tab });
+  }, [context, tab]);
 
   const onSwipe = () => {
     const strip = pager.current;
@@ -54,7 +61,9 @@ export function Home({ initialTab }: { initialTab: Tab }): ReactElement {
           <div slot="start" className="home-logo">
             <img src={assetUrl(assets.tamrelIcon)} height={40} alt="" />
           </div>
-          <IonTitle>Tamrel</IonTitle>
+          <IonTitle>
+            <span className="title-text">Tamrel</span>
+          </IonTitle>
           <IonButtons slot="end">
             <LongPressTooltip text="Settings">
               <IonButton
@@ -84,17 +93,29 @@ export function Home({ initialTab }: { initialTab: Tab }): ReactElement {
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      <div className="home-pager" ref={pager} onScroll={onSwipe} data-page="Home" data-tab={HOME_TABS[tab]}>
-        <section className="home-tab-page" aria-label={HOME_TABS[0]}>
+      {/* The shell's one main region. The tabs not shown are inert: the keyboard and assistive technology
+          never reach into them, and focus can never scroll the strip to another tab under the person. The
+          strip itself takes focus, so that the keyboard's arrows slide it as a swipe does. */}
+      <main
+        className="home-pager"
+        ref={pager}
+        onScroll={onSwipe}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled strip is reached by the keyboard so.
+        tabIndex={0}
+        aria-label={HOME_TABS[tab]}
+        data-page="Home"
+        data-tab={HOME_TABS[tab]}
+      >
+        <section className="home-tab-page" aria-label={HOME_TABS[0]} inert={tab !== 0}>
           <History />
         </section>
-        <section className="home-tab-page" aria-label={HOME_TABS[1]}>
+        <section className="home-tab-page" aria-label={HOME_TABS[1]} inert={tab !== 1}>
           <HomePage />
         </section>
-        <section className="home-tab-page" aria-label={HOME_TABS[2]}>
+        <section className="home-tab-page" aria-label={HOME_TABS[2]} inert={tab !== 2}>
           <FavouritesPage />
         </section>
-      </div>
+      </main>
     </>
   );
 }

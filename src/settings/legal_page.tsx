@@ -17,7 +17,11 @@ export function LegalPage({
     <>
       <BackHeader title={title} />
       <IonContent data-page={page}>
-        <div className="legal-text">{text}</div>
+        {/* Focusable, so that the keyboard's arrows and page keys scroll the text. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled text is reached by the keyboard so. */}
+        <section className="legal-text" tabIndex={0} aria-label={title}>
+          {text}
+        </section>
       </IonContent>
     </>
   );

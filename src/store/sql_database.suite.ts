@@ -82,6 +82,16 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: "a conversation by its id is the user's own only",
+    async run({ db, host }) {
+      await db.createGroup("200", "200", ME, "Jane", "Neo", "You are Neo.", 1);
+      await db.createGroup("201", "201", OTHER, "Sam", "Atlas", "You are Atlas.", 1);
+      host.equal((await db.getGroup(ME, "200"))?.botname, "Neo", "the user's conversation");
+      host.equal(await db.getGroup(ME, "201"), undefined, "another user's conversation");
+      host.equal(await db.getGroup(ME, "202"), undefined, "no such conversation");
+    },
+  },
+  {
     name: "rows come back as maps in the table's column order",
     async run({ db, host }) {
       await db.createGroup("100", "100", ME, "Jane", "Neo", "You are Neo.", 1);

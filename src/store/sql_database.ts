@@ -186,6 +186,14 @@ export class SQLDatabase {
     return rows<Conversation>(await db.query("SELECT * FROM groups WHERE uid=? ORDER BY recent DESC", [uid]));
   }
 
+  /** The user's conversation `gid`, or none when the user has no such conversation. */
+  async getGroup(uid: string, gid: string): Promise<Conversation | undefined> {
+    const db = await this.open();
+    return rows<Conversation>(
+      await db.query("SELECT * FROM groups WHERE uid = ? AND gid = ?", [uid, gid]),
+    )[0];
+  }
+
   async getFavs(uid: string): Promise<Conversation[]> {
     const db = await this.open();
     return rows<Conversation>(

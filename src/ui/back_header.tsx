@@ -17,7 +17,11 @@ export function BackHeader({ title, onBack }: { title?: string; onBack?: () => v
             <MaterialIcon name="arrow_back" color="#ffffff" />
           </IonButton>
         </IonButtons>
-        {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {title !== undefined && (
+          <IonTitle>
+            <span className="title-text">{title}</span>
+          </IonTitle>
+        )}
       </IonToolbar>
     </IonHeader>
   );

@@ -7,7 +7,7 @@ import {
   useMemo,
   useSyncExternalStore,
 } from "react";
-import { type Navigator, usePageNavigator } from "./navigator";
+import { type AddressedPage, type Navigator, usePageNavigator } from "./navigator";
 import { createSnackbarQueue, SNACKBAR_DURATION_MS, type SnackbarQueue } from "./snackbar";
 
 /**
@@ -23,10 +23,20 @@ export type ScreenArgs<K extends ScreenName> = ScreenParams[K] extends undefined
   ? []
   : [params: ScreenParams[K]];
 
-/** What the stack needs of the route table: a screen's page by name, and its code ahead of time. */
+/**
+ * What the stack needs of the route table: a screen's page by name, its code ahead of time, and its address
+ * both ways.
+ */
 export interface ScreenTable {
   element<K extends ScreenName>(name: K, params: ScreenParams[K]): ReactElement;
   preload(name: ScreenName): void;
+  /**
+   * The address of the screen with these parameters, opened on top of the page at `beneath`; none for a
+   * screen that keeps the address it replaces (the splash).
+   */
+  address<K extends ScreenName>(name: K, params: ScreenParams[K], beneath: string): string | undefined;
+  /** The pages at these addresses, as far as they can be opened again: the first that cannot ends the list. */
+  pagesAt(addresses: readonly string[]): Promise<AddressedPage[]>;
 }
 
 /** What a screen needs to move between pages and to show message bars. */
@@ -41,6 +51,17 @@ export interface NavigationContext {
   pop(result?: unknown): Promise<void>;
   /** Starts loading the screen's code, so that it shows at once when it is opened. */
   preload(name: ScreenName): void;
+  /**
+   * Puts the screens at these addresses in place of the caller's page, the last on top: a stack opened at
+   * an address. Resolves false, changing nothing, when not even the first can be opened.
+   */
+  open(addresses: readonly string[]): Promise<boolean>;
+  /** The caller's page now shows what the screen opens with these parameters (a tab chosen): its address follows. */
+  showing<K extends ScreenName>(name: K, ...params: ScreenArgs<K>): void;
+  /** The caller's page's address. */
+  address(): string;
+  /** The addresses of the stack a reload at `address` showed, the page's own last (see `Navigator.remembered`). */
+  remembered(address: string): readonly string[] | undefined;
   snackbars: SnackbarQueue;
 }
 
@@ -71,17 +92,33 @@ const noScreens: ScreenTable = {
     throw new Error(`No route table is installed to open ${name}.`);
   },
   preload: () => undefined,
+  address: () => undefined,
+  pagesAt: async () => [],
 };
 
 function screensOn(navigator: Navigator, screens: ScreenTable, snackbars: SnackbarQueue): NavigationContext {
   const page = <K extends ScreenName>(name: K, params: ScreenArgs<K>) =>
     screens.element(name, params[0] as ScreenParams[K]);
+  const address = <K extends ScreenName>(name: K, params: ScreenArgs<K>, beneath = navigator.address()) =>
+    screens.address(name, params[0] as ScreenParams[K], beneath);
   return {
-    push: (name, ...params) => navigator.push(page(name, params)),
-    replace: (name, ...params) => navigator.replace(page(name, params)),
-    resetTo: (name, ...params) => navigator.resetTo(page(name, params)),
+    push: (name, ...params) => navigator.push(page(name, params), address(name, params)),
+    replace: (name, ...params) => navigator.replace(page(name, params), address(name, params)),
+    resetTo: (name, ...params) => navigator.resetTo(page(name, params), address(name, params, "/")),
     pop: (result) => navigator.pop(result),
     preload: (name) => screens.preload(name),
+    open: async (addresses) => {
+      const pages = await screens.pagesAt(addresses);
+      if (pages.length === 0) return false;
+      await navigator.open(pages);
+      return true;
+    },
+    showing: (name, ...params) => {
+      const shown = address(name, params);
+      if (shown !== undefined) navigator.readdress(shown);
+    },
+    address: () => navigator.address(),
+    remembered: (at) => navigator.remembered(at),
     snackbars,
   };
 }
