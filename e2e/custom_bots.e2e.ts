@@ -390,7 +390,11 @@ test.describe("the custom bot card", () => {
       purpose: "tell them",
     });
     const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? "");
-    for (const target of [page.getByRole("button", { name: "Athena", exact: true }), card(page, "ZedBot")]) {
+    // Each card holds its name above the button that covers it.
+    const athena = page.locator(".persona-card", {
+      has: page.getByRole("button", { name: "Athena", exact: true }),
+    });
+    for (const target of [athena, card(page, "ZedBot")]) {
       await target.scrollIntoViewIfNeeded();
       const name = target.locator(".persona-name");
       const box = await name.boundingBox();
@@ -406,14 +410,16 @@ test.describe("the custom bot card", () => {
       await expect(chat(page)).toHaveCount(0);
       // A tap on the rest of the card, a double one too, opens one chat.
       await page.evaluate(() => window.getSelection()?.removeAllRanges());
-      await target.locator(".persona-description").dblclick({ position: { x: 10, y: 5 } });
+      const description = await target.locator(".persona-description").boundingBox();
+      if (!description) throw new Error("The persona text is not drawn.");
+      await page.mouse.dblclick(description.x + 10, description.y + 5);
       await expect(chat(page)).toBeVisible(overNetwork);
       await back(page);
     }
     // From the keyboard each card is one button: Enter presses one, Space the other.
     for (const [target, key] of [
       [page.getByRole("button", { name: "Athena", exact: true }), "Enter"],
-      [card(page, "ZedBot"), " "],
+      [card(page, "ZedBot").getByRole("button", { name: "ZedBot", exact: true }), " "],
     ] as const) {
       await target.focus();
       await page.keyboard.press(key);

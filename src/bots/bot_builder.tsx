@@ -5,7 +5,7 @@ import { assets, assetUrl } from "../kit/assets";
 import { failureLogger } from "../kit/log";
 import { Tab } from "../lists/tab";
 import { SQLDatabase } from "../store/sql_database";
-import { cardTap, selectingIn } from "../ui/card_tap";
+import { selectingIn } from "../ui/card_tap";
 import { useLongPress } from "../ui/long_press";
 import { nextScreenReplace, useNavigation } from "../ui/widgets";
 import { openNewChat } from "./new_chat";
@@ -69,27 +69,19 @@ export function BotBuilder({
       if (!card.current || !selectingIn(card.current)) _navigateToChatPage();
     },
   });
-  const keys = cardTap(_navigateToChatPage);
   const described = useId();
 
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a button's text cannot be selected, and the name must be.
-    <div
-      ref={card}
-      className="persona-card custom-bot-card"
-      // Named by the bot's name alone; the tag, the persona text and the invitation describe it.
-      aria-labelledby={`${described}-name`}
-      aria-describedby={`${described}-tag ${described}-text ${described}-invite`}
-      data-custom-bot={botname}
-      role="button"
-      tabIndex={0}
-      {...press}
-      onKeyDown={(event) => {
-        press.onKeyDown(event);
-        keys.onKeyDown(event);
-      }}
-      onKeyUp={keys.onKeyUp}
-    >
+    // The card's control is a button laid over the whole card and named by the bot alone (the tag, the
+    // persona text and the invitation describe it); the name sits above it, so it can be selected, and a tap
+    // on it still opens the chat.
+    <div ref={card} className="persona-card custom-bot-card" data-custom-bot={botname} {...press}>
+      <button
+        type="button"
+        className="persona-open"
+        aria-labelledby={`${described}-name`}
+        aria-describedby={`${described}-tag ${described}-text ${described}-invite`}
+      />
       <span className="custom-bot-avatar">
         <img src={assetUrl(assets.tamrelIcon)} alt="" width={40} height={40} />
       </span>

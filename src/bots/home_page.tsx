@@ -81,17 +81,22 @@ export function HomePage(): ReactElement {
         <h2 className="catalogue-heading">Meet your AI</h2>
         <div className="persona-list">
           {namedPersonas.map((bot) => (
-            // biome-ignore lint/a11y/useSemanticElements: a button's text cannot be selected, and the name must be.
+            // The card's control is a button laid over the whole card and named by the bot alone (its tag
+            // and persona text describe it); the name sits above it, so it can be selected, and a tap on it
+            // still opens the chat.
+            // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard presses the card's own button.
+            // biome-ignore lint/a11y/noStaticElementInteractions: the click is the button's, or the name's above it.
             <div
               className="persona-card"
               key={bot.name}
-              role="button"
-              tabIndex={0}
-              // Named by the bot's name alone; its tag and persona text describe it.
-              aria-labelledby={`${describedBy}-${bot.name}-name`}
-              aria-describedby={`${describedBy}-${bot.name}-tag ${describedBy}-${bot.name}-text`}
-              {...cardTap(() => _navigateToChatPage(bot.name, bot.personality, bot.isbot))}
+              onClick={cardTap(() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)).onClick}
             >
+              <button
+                type="button"
+                className="persona-open"
+                aria-labelledby={`${describedBy}-${bot.name}-name`}
+                aria-describedby={`${describedBy}-${bot.name}-tag ${describedBy}-${bot.name}-text`}
+              />
               <img className="persona-avatar" src={assetUrl(bot.picture)} alt="" width={56} height={56} />
               <span className="persona-text">
                 <span className="persona-title">
