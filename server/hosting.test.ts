@@ -358,6 +358,12 @@ describe("loadConfig", () => {
       CHAT_TOKENS_PER_DAY: "90000",
       REDIS_URL: "redis://10.0.0.5:6379/2",
       REDIS_KEY_PREFIX: "tamrel-staging:",
+      CHAT_USER_CONCURRENCY: "3",
+      HEADERS_TIMEOUT_MS: "4000",
+      REQUEST_TIMEOUT_MS: "8000",
+      KEEP_ALIVE_TIMEOUT_MS: "3000",
+      METRICS_PORT: "9464",
+      METRICS_HOST: "0.0.0.0",
     });
     expect(config).toEqual({
       port: 9000,
@@ -385,6 +391,12 @@ describe("loadConfig", () => {
       redisUrl: "redis://10.0.0.5:6379/2",
       redisKeyPrefix: "tamrel-staging:",
       upstreamTimeoutMs: 2000,
+      userConcurrency: 3,
+      headersTimeoutMs: 4000,
+      requestTimeoutMs: 8000,
+      keepAliveTimeoutMs: 3000,
+      metricsPort: 9464,
+      metricsHost: "0.0.0.0",
       corsOrigins: ["https://app.example", "https://other.example"],
       production: true,
       logLevel: "info",
@@ -406,6 +418,9 @@ describe("loadConfig", () => {
       [{ REDIS_URL: "http://127.0.0.1:6379" }, /REDIS_URL/],
       [{ CHAT_MAX_TOKENS: "-1" }, /CHAT_MAX_TOKENS/],
       [{ CHAT_USER_TOKENS_PER_DAY: "many" }, /CHAT_USER_TOKENS_PER_DAY/],
+      [{ CHAT_USER_CONCURRENCY: "0" }, /CHAT_USER_CONCURRENCY/],
+      [{ REQUEST_TIMEOUT_MS: "soon" }, /REQUEST_TIMEOUT_MS/],
+      [{ METRICS_PORT: "70000" }, /METRICS_PORT/],
     ];
     for (const [env, message] of cases) expect(() => loadConfig(env)).toThrow(message);
   });

@@ -37,6 +37,8 @@ const hostingPlugin: FastifyPluginAsync<HostingOptions> = async (app, options) =
   if (built) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      // Never a dotfile or anything under a dot folder (.env, .git/): they answer as if absent.
+      dotfiles: "ignore",
       // Our own Cache-Control below; the plugin's would overwrite it.
       cacheControl: false,
       setHeaders(res, filePath) {
