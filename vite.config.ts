@@ -75,6 +75,14 @@ function releaseSettings(): Plugin {
             "Set them in the environment or in .env.production (see .env.example).",
         );
       }
+      const project = settingText(env, "VITE_FIREBASE_PROJECT_ID") ?? "";
+      if (project.startsWith("demo-")) {
+        // A demo- project exists only in the emulators: the release would reach no real service.
+        throw new Error(
+          `A release build needs the Firebase settings of its project; VITE_FIREBASE_PROJECT_ID "${project}" ` +
+            "is a demo- project, which only the local emulators know. Set the real project's settings.",
+        );
+      }
     },
   };
 }

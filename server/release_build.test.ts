@@ -33,7 +33,7 @@ function releaseBuild(settings: Record<string, string>) {
   return { status: result.status, output: `${result.stdout}\n${result.stderr}` };
 }
 
-it("refuses a release without the Firebase settings, naming the missing ones, and builds one with them", () => {
+it("refuses a release without the Firebase settings or for a demo- project, naming the settings at fault, and builds one with them", () => {
   const cases: Array<[string, Record<string, string>, string[]]> = [
     ["none set", {}, NAMES],
     [
@@ -43,6 +43,11 @@ it("refuses a release without the Firebase settings, naming the missing ones, an
         VITE_FIREBASE_PROJECT_ID: "tamrel-release-test",
       },
       ["VITE_FIREBASE_APP_ID", "VITE_FIREBASE_MESSAGING_SENDER_ID", "VITE_FIREBASE_STORAGE_BUCKET"],
+    ],
+    [
+      "a demo- project",
+      { ...SETTINGS, VITE_FIREBASE_PROJECT_ID: "demo-tamrel" },
+      ["VITE_FIREBASE_PROJECT_ID"],
     ],
   ];
   for (const [label, settings, missing] of cases) {
