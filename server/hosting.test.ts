@@ -1,8 +1,10 @@
 // Static hosting, health, CORS and configuration; the token check is a stand-in here (chat.test.ts uses the
 // real Auth emulator).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuildOptions, buildServer, CHAT_PATH } from "./app.ts";
@@ -11,6 +13,8 @@ import { listen, type StandInUpstream, startUpstream } from "./test_helpers.ts";
 
 const INDEX_HTML = "<!doctype html><title>Tamrel</title><div id=root></div>";
 const SW_JS = "self.addEventListener('push', () => {});";
+const BIG_JS = `export const words = ${JSON.stringify("a chat with a persona ".repeat(500))};`;
+const SECRET = "OPENAI_API_KEY=sk-never-served";
 
 let distDir: string;
 let upstream: StandInUpstream;
@@ -38,6 +42,16 @@ beforeAll(async () => {
   writeFileSync(path.join(distDir, "index.html"), INDEX_HTML);
   writeFileSync(path.join(distDir, "firebase-messaging-sw.js"), SW_JS);
   writeFileSync(path.join(distDir, "assets", "index-abc123.js"), "console.log(1)");
+  // As the build leaves them: the text files also compressed beside themselves.
+  writeFileSync(path.join(distDir, "assets", "big-abc123.js"), BIG_JS);
+  writeFileSync(path.join(distDir, "assets", "big-abc123.js.br"), brotliCompressSync(BIG_JS));
+  writeFileSync(path.join(distDir, "assets", "big-abc123.js.gz"), gzipSync(BIG_JS));
+  // What must never be served, should a deployment's folder hold it.
+  writeFileSync(path.join(distDir, ".env"), SECRET);
+  mkdirSync(path.join(distDir, ".git"));
+  writeFileSync(path.join(distDir, ".git", "config"), SECRET);
+  mkdirSync(path.join(distDir, "assets", ".cache"));
+  writeFileSync(path.join(distDir, "assets", ".cache", "x.js"), SECRET);
   upstream = await startUpstream();
 });
 
@@ -86,6 +100,54 @@ describe("hosting the built app", () => {
       const text = await res.text();
       if (c.body !== undefined) expect(text, c.path).toBe(c.body);
       if (c.cache !== undefined) expect(res.headers.get("cache-control"), c.path).toBe(c.cache);
+    }
+  });
+
+  it("sends a file compressed as the build made it to a caller that takes it, and saying so", async () => {
+    const base = await start();
+    /** The bytes as they come over the wire, undecoded, with the headers. */
+    const raw = (urlPath: string, acceptEncoding: string | undefined) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding };
+        http
+          .get(`${base}${urlPath}`, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => chunks.push(chunk));
+            res.on("end", () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          })
+          .on("error", reject);
+      });
+    const brotli = brotliCompressSync(BIG_JS);
+    const gzip = gzipSync(BIG_JS);
+    for (const [acceptEncoding, encoding, body] of [
+      ["gzip, deflate, br", "br", brotli],
+      ["br", "br", brotli],
+      ["gzip", "gzip", gzip],
+      ["identity", undefined, Buffer.from(BIG_JS)],
+      [undefined, undefined, Buffer.from(BIG_JS)],
+    ] as const) {
+      const res = await raw("/assets/big-abc123.js", acceptEncoding);
+      const label = acceptEncoding ?? "no Accept-Encoding";
+      expect(res.status, label).toBe(200);
+      expect(res.headers["content-encoding"], label).toBe(encoding);
+      expect(res.headers.vary ?? "", label).toMatch(/accept-encoding/i);
+      expect(res.headers["content-type"], label).toMatch(/javascript/);
+      expect(res.body.equals(body), label).toBe(true);
+    }
+  });
+
+  it("never serves a dotfile or what lies under a dot folder", async () => {
+    const base = await start();
+    for (const urlPath of ["/.env", "/.git/config", "/assets/.cache/x.js", "/%2eenv", "/assets/../.env"]) {
+      for (const accept of ["*/*", "text/html"]) {
+        const res = await fetch(`${base}${urlPath}`, { headers: { accept } });
+        const text = await res.text();
+        expect(text, `${urlPath} (${accept})`).not.toContain("sk-never-served");
+        // As for any file that is not there: the app for what may be one of its pages, otherwise a 404.
+        expect(res.status === 404 || text === INDEX_HTML, `${urlPath} (${accept})`).toBe(true);
+      }
     }
   });
 
