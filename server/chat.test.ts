@@ -5,6 +5,7 @@ import { startEmulators } from "../scripts/lib/emulators.mjs";
 import { chatRequest, REPLY_MAX_TOKENS, TITLE_MAX_TOKENS } from "../src/chat/chat_constants.ts";
 import { encodeCompletionRequest } from "../src/chat/completion.ts";
 import { type BuildOptions, buildServer, CHAT_PATH } from "./app.ts";
+import { defaultConfig } from "./config.ts";
 import {
   emulatorSignUp,
   listen,
@@ -315,6 +316,47 @@ describe("POST /v1/chat/completions", () => {
       }
     } finally {
       upstream.behave({ kind: "answer", status: 200, contentType: "application/json", body: OK_REPLY });
+    }
+  });
+
+  it("admits every message the app lets a person type, counting characters as the app does", async () => {
+    // The app limits a typed message to 1,000 characters, each what a person sees as one: a family of four
+    // with skin tones is 19 UTF-16 units and 41 bytes, a flag 4 units.
+    const APP_MESSAGE_LIMIT = 1000;
+    const family = "👨🏻‍👩🏻‍👧🏻‍👦🏻";
+    const flag = "🇳🇿";
+    const edge = await startServer({ bodyLimit: defaultConfig.bodyLimit, messageChars: APP_MESSAGE_LIMIT });
+    const one = (content: string) =>
+      JSON.stringify({ model: "gpt-3.5-turbo", messages: [{ role: "user", content }], max_tokens: 1 });
+    for (const [label, content, status] of [
+      ["1,000 families", family.repeat(APP_MESSAGE_LIMIT), 200],
+      ["1,001 families", family.repeat(APP_MESSAGE_LIMIT + 1), 400],
+      ["1,000 flags", flag.repeat(APP_MESSAGE_LIMIT), 200],
+      ["1,001 flags", flag.repeat(APP_MESSAGE_LIMIT + 1), 400],
+      ["1,000 letters with accents", "é".normalize("NFD").repeat(APP_MESSAGE_LIMIT), 200],
+      ["1,001 letters", "e".repeat(APP_MESSAGE_LIMIT + 1), 400],
+    ] as const) {
+      const res = await chat(edge, alice.idToken, one(content));
+      expect(res.status, label).toBe(status);
+      if (status === 400) expect(JSON.parse(res.text).error.param, label).toBe("messages[0].content");
+    }
+
+    // The longest request the app sends, with the server's own limits: the persona and four turns, both of
+    // the person's at the most the app allows of the longest characters there are.
+    // (Such a request may cost some 60,000 tokens: the allowance is raised to send it twice.)
+    const longest = await startServer({ bodyLimit: defaultConfig.bodyLimit, userTokensPerDay: 1_000_000 });
+    const typed = family.repeat(APP_MESSAGE_LIMIT);
+    const window = [
+      { role: "system", content: "You are Athena, a wise and patient guide. ".repeat(20) },
+      { role: "user", content: typed },
+      { role: "assistant", content: "A reply of two hundred tokens or so. ".repeat(30) },
+      { role: "user", content: typed },
+      { role: "assistant", content: "Another reply of about that length. ".repeat(30) },
+    ] as const;
+    for (const maxTokens of [REPLY_MAX_TOKENS, TITLE_MAX_TOKENS]) {
+      const body = encodeCompletionRequest(chatRequest(window, maxTokens));
+      const res = await chat(longest, alice.idToken, body);
+      expect(res.status, `max_tokens ${maxTokens}`).toBe(200);
     }
   });
 

@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuildOptions, buildServer, CHAT_PATH } from "./app.ts";
-import { defaultConfig, loadConfig } from "./config.ts";
+import { checkConfig, defaultConfig, loadConfig } from "./config.ts";
 import { listen, type StandInUpstream, startUpstream } from "./test_helpers.ts";
 
 const INDEX_HTML = "<!doctype html><title>Tamrel</title><div id=root></div>";
@@ -357,6 +357,70 @@ describe("settings that would make the server unsafe", () => {
     ];
     for (const [label, options, message] of cases) {
       await expect(start(options), label).rejects.toThrow(message);
+    }
+  });
+
+  it("cannot be slipped past by a blank value, an odd spelling or a name that only looks local", () => {
+    const refused: Array<[string, Record<string, string>, RegExp]> = [
+      [
+        "a blank Auth emulator host",
+        { FIREBASE_AUTH_EMULATOR_HOST: " " },
+        /FIREBASE_AUTH_EMULATOR_HOST.*blank/,
+      ],
+      ["an empty Firestore emulator host", { FIRESTORE_EMULATOR_HOST: "" }, /FIRESTORE_EMULATOR_HOST.*blank/],
+      ["an unknown NODE_ENV", { NODE_ENV: "prod" }, /NODE_ENV/],
+      ["a NODE_ENV of a stage", { NODE_ENV: "staging" }, /NODE_ENV/],
+      ...["Production", " production ", "PRODUCTION"].map(
+        (value): [string, Record<string, string>, RegExp] => [
+          `NODE_ENV "${value}" with the emulator`,
+          { NODE_ENV: value, FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" },
+          /production/,
+        ],
+      ),
+      ...["http://anything.localhost", "http://localhost.example.com", "http://127.0.0.1.nip.io"].map(
+        (url): [string, Record<string, string>, RegExp] => [url, { OPENAI_BASE_URL: url }, /OPENAI_BASE_URL/],
+      ),
+      ...[
+        "null",
+        "*",
+        "https://app.example/",
+        "https://app.example/path",
+        "app.example",
+        "capacitor://localhost",
+      ].map((origin): [string, Record<string, string>, RegExp] => [
+        `CORS_ORIGINS ${origin}`,
+        { CORS_ORIGINS: `https://ok.example, ${origin}` },
+        /CORS_ORIGINS/,
+      ]),
+      [
+        "a header deadline past the request's",
+        { HEADERS_TIMEOUT_MS: "5000", REQUEST_TIMEOUT_MS: "1000" },
+        /HEADERS_TIMEOUT_MS/,
+      ],
+    ];
+    for (const [label, env, message] of refused) {
+      expect(() => checkConfig(loadConfig(env)), label).toThrow(message);
+    }
+    for (const value of ["Production", " production ", "PRODUCTION"]) {
+      expect(loadConfig({ NODE_ENV: value }).production, value).toBe(true);
+    }
+    for (const value of ["development", " Test "]) {
+      expect(loadConfig({ NODE_ENV: value }).production, value).toBe(false);
+    }
+  });
+
+  it("refuse to check real tokens while the Auth emulator's variable is in the environment, however blank", async () => {
+    const before = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    try {
+      for (const value of ["", " ", "127.0.0.1:9099"]) {
+        process.env.FIREBASE_AUTH_EMULATOR_HOST = value;
+        await expect(start({ verifyToken: undefined }), JSON.stringify(value)).rejects.toThrow(
+          /FIREBASE_AUTH_EMULATOR_HOST/,
+        );
+      }
+    } finally {
+      if (before === undefined) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+      else process.env.FIREBASE_AUTH_EMULATOR_HOST = before;
     }
   });
 
