@@ -202,13 +202,11 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
   };
 }
 
-// The request window as a hash of slot → count, on Redis's own clock (so instances whose clocks differ a
-// little still share one window). KEYS[1] the window. ARGV: slot ms, slots, limit. Returns {0} counted, or
-// {1, ms} refused with the milliseconds until one more fits.
+// The request window as a hash of slot → count, at the instance's time `at` (instances keep their clocks in
+// step, as they do for the day). Returns {0} counted, or {1, ms} refused with the milliseconds until one more
+// fits.
 const WINDOW_STEP = `
-local function window_step(key, size, slots, limit)
-  local t = redis.call('TIME')
-  local at = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local function window_step(key, size, slots, limit, at)
   local current = math.floor(at / size)
   local held = redis.call('HGETALL', key)
   local kept = {}
@@ -227,29 +225,30 @@ local function window_step(key, size, slots, limit)
     table.sort(kept, function(a, b) return a[1] < b[1] end)
     for _, pair in ipairs(kept) do
       count = count - pair[2]
-      if count < limit then return {1, (pair[1] + 1 + slots) * size - at, at} end
+      if count < limit then return {1, (pair[1] + 1 + slots) * size - at} end
     end
-    return {1, 1000, at}
+    return {1, 1000}
   end
   redis.call('HINCRBY', key, current, 1)
   redis.call('PEXPIRE', key, (slots + 2) * size)
-  return {0, 0, at}
+  return {0, 0}
 end
 `;
 
 const COUNT_REQUEST = `${WINDOW_STEP}
-return window_step(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
+return window_step(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]))
 `;
 
 // KEYS: window, requests under way (a sorted set of request ids by the time their lease ends), the user's
 // tokens today, the deployment's, the day's spenders. ARGV: slot ms, slots, request limit, concurrency,
-// lease ms, request id, cost, user limit, deployment limit, seconds to keep the day's keys. Returns {0}
+// lease ms, request id, cost, user limit, deployment limit, seconds to keep the day's keys, uid, the time in
+// ms. Returns {0}
 // admitted, {1, ms} over the request limit, {2} over the concurrency, {3} over the user's budget, {4} over the
 // deployment's.
 const ADMIT = `${WINDOW_STEP}
-local window = window_step(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]))
+local at = tonumber(ARGV[12])
+local window = window_step(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), at)
 if window[1] == 1 then return {1, window[2]} end
-local at = window[3]
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', at)
 if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[4]) then return {2, 0} end
 local cost = tonumber(ARGV[7])
@@ -282,7 +281,13 @@ return 0
 `;
 
 type QuotaRedis = Redis & {
-  tamrelCountRequest(key: string, slotMs: number, slots: number, limit: number): Promise<[number, number]>;
+  tamrelCountRequest(
+    key: string,
+    slotMs: number,
+    slots: number,
+    limit: number,
+    at: number,
+  ): Promise<[number, number]>;
   tamrelAdmit(...args: (string | number)[]): Promise<[number, number]>;
   tamrelRelease(...args: (string | number)[]): Promise<number>;
 };
@@ -378,7 +383,13 @@ export function redisQuotaStore(
     },
     async countRequest(uid) {
       const [outcome, ms] = await run(() =>
-        client.tamrelCountRequest(`${prefix}window:${uid}`, size, WINDOW_SLOTS, limits.requestsPerWindow),
+        client.tamrelCountRequest(
+          `${prefix}window:${uid}`,
+          size,
+          WINDOW_SLOTS,
+          limits.requestsPerWindow,
+          now(),
+        ),
       );
       return outcome === 0 ? undefined : windowRefusal(ms);
     },
@@ -402,6 +413,7 @@ export function redisQuotaStore(
           limits.globalTokensPerDay,
           keys.ttl,
           uid,
+          now(),
         ),
       );
       switch (outcome) {
