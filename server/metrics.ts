@@ -154,7 +154,10 @@ export async function metricsServer(
 
 /** In a worker of `SERVER_WORKERS`: the registry the primary's endpoint gathers from every worker. */
 export function shareWithPrimary(registry: Registry): void {
-  if (cluster.isWorker) AggregatorRegistry.setRegistries([registry]);
+  if (!cluster.isWorker) return;
+  // Making one is what starts a worker's answering the primary's requests for its samples.
+  new AggregatorRegistry();
+  AggregatorRegistry.setRegistries([registry]);
 }
 
 /** In the primary of `SERVER_WORKERS`: the endpoint that sums what the workers count. */
