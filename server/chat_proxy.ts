@@ -9,7 +9,7 @@ import { acceptChatRequest, ContractError, type ContractLimits } from "./chat_re
 import { isLocalOrigin, type ServerConfig } from "./config.ts";
 import { errorBody, HttpError } from "./errors.ts";
 import { type ChatMetrics, statusClass } from "./metrics.ts";
-import { worstCaseCost } from "./prompt_cost.ts";
+import { loadTokenizers, worstCaseCost } from "./prompt_cost.ts";
 import type { QuotaStore, Refusal } from "./quotas.ts";
 
 export { CHAT_PATH };
@@ -225,6 +225,7 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
   { config, verify, quotas, metrics },
 ) => {
   const apiKey = config.openaiApiKey;
+  await loadTokenizers(config.chatModels);
   // One pool for the upstream's origin; each request names the route under the base address's path.
   const upstreamUrl = new URL(chatUrl(config.openaiBaseUrl));
   const upstreamPath = `${upstreamUrl.pathname}${upstreamUrl.search}`;
@@ -245,8 +246,9 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
   chat.decorateRequest("chatUid", "");
   chat.decorateRequest("chatOutcome", "");
 
-  // Kept-alive connections to the upstream, shared by every request.
-  const upstreamPool = new Pool(upstreamUrl.origin, { keepAliveTimeout: 10_000, connections: 512 });
+  // Kept-alive connections to the upstream, shared by every request: one per request under way (a model
+  // takes seconds, so thousands may be), as many as the callers' own limits admit.
+  const upstreamPool = new Pool(upstreamUrl.origin, { keepAliveTimeout: 10_000, connections: null });
   chat.addHook("onClose", async () => upstreamPool.close());
   const upstreamHeaders = {
     authorization: `Bearer ${apiKey ?? ""}`,

@@ -1,7 +1,5 @@
 // The most a request can cost before it is sent: its prompt's tokens, counted the way the model counts them,
 // plus the reply's limit. For a model whose tokenizer is not known here, a bound that can only overestimate.
-import { countTokens as cl100k } from "gpt-tokenizer/encoding/cl100k_base";
-import { countTokens as o200k } from "gpt-tokenizer/encoding/o200k_base";
 
 export interface PromptMessage {
   role: string;
@@ -20,12 +18,38 @@ const KNOWN_PRIMING = 3;
 const UNKNOWN_PER_MESSAGE = 16;
 const UNKNOWN_PRIMING = 16;
 
-/** The tokenizer of the model's family, or undefined when the family is not known here. */
-export function tokenizerFor(model: string): Counter | undefined {
+type Encoding = "cl100k_base" | "o200k_base";
+
+/** The encoding of the model's family, or undefined when the family is not known here. */
+export function encodingOf(model: string): Encoding | undefined {
   const name = model.toLowerCase().replace(/^openai\//, "");
-  if (/^(gpt-4o|gpt-4\.1|gpt-4\.5|gpt-5|o1|o3|o4|chatgpt-4o)/.test(name)) return o200k;
-  if (/^(gpt-3\.5|gpt-4(?![.o]))/.test(name)) return cl100k;
+  if (/^(gpt-4o|gpt-4\.1|gpt-4\.5|gpt-5|o1|o3|o4|chatgpt-4o)/.test(name)) return "o200k_base";
+  if (/^(gpt-3\.5|gpt-4(?![.o]))/.test(name)) return "cl100k_base";
   return undefined;
+}
+
+/**
+ * The tokenizers of the models a server admits, loaded once before it serves. Each encoding's tables take
+ * tens of megabytes that every garbage collection walks, so only those of the configured models are loaded.
+ */
+const loaded = new Map<Encoding, Counter>();
+
+export async function loadTokenizers(models: readonly string[]): Promise<void> {
+  for (const model of models) {
+    const encoding = encodingOf(model);
+    if (encoding === undefined || loaded.has(encoding)) continue;
+    const module =
+      encoding === "cl100k_base"
+        ? await import("gpt-tokenizer/encoding/cl100k_base")
+        : await import("gpt-tokenizer/encoding/o200k_base");
+    loaded.set(encoding, module.countTokens);
+  }
+}
+
+/** The tokenizer of the model's family, or undefined when it is not known (or was not loaded). */
+export function tokenizerFor(model: string): Counter | undefined {
+  const encoding = encodingOf(model);
+  return encoding === undefined ? undefined : loaded.get(encoding);
 }
 
 /**
