@@ -121,7 +121,8 @@ process.on("exit", () => {
 
 async function startServer(env) {
   const port = await freePort();
-  const child = spawn("node", ["--import", "tsx", "server/main.ts"], {
+  // As `npm run server` runs it (a larger young generation: a request's garbage dies young).
+  const child = spawn("node", ["--max-semi-space-size=16", "--import", "tsx", "server/main.ts"], {
     stdio: ["ignore", "ignore", "inherit"],
     env: {
       ...process.env,
@@ -310,14 +311,15 @@ function startBareProxy(upstreamUrl) {
 
 /**
  * `IN_FLIGHT` requests always under way: each of `IN_FLIGHT` loops sends its next request as soon as the
- * last is answered, loop i as user i mod `IN_FLIGHT_USERS`, for `seconds`.
+ * last is answered, loop i as user i mod `IN_FLIGHT_USERS`, for `seconds`. Every loop's first request opens
+ * its connections (and the server's to the stand-in) and is not counted: thousands of connections opened at
+ * once overflow a listening socket's backlog, and a dropped connection attempt is tried again a second later.
  */
 async function inFlight({ url, seconds, tokens }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   const target = new URL(`${url}/v1/chat/completions`);
   const times = [];
   let errors = 0;
-  const until = performance.now() + seconds * 1000;
   const send = (token) =>
     new Promise((resolve) => {
       const begin = performance.now();
@@ -337,6 +339,10 @@ async function inFlight({ url, seconds, tokens }) {
       });
       req.end(BODY);
     });
+  await Promise.all(Array.from({ length: IN_FLIGHT }, (_, i) => send(tokens?.[i % tokens.length])));
+  times.length = 0;
+  errors = 0;
+  const until = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: IN_FLIGHT }, async (_, i) => {
       while (performance.now() < until) await send(tokens?.[i % tokens.length]);

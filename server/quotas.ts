@@ -313,6 +313,8 @@ export function quotaRedisClient(options: RedisQuotaOptions): QuotaRedis {
     commandTimeout: 2_000,
     retryStrategy: (attempt) => Math.min(100 * attempt, 1_000),
     lazyConnect: true,
+    // Commands issued in the same tick (many requests at once) go in one write and come back in one read.
+    enableAutoPipelining: true,
   }) as QuotaRedis;
   client.defineCommand("tamrelCountRequest", { numberOfKeys: 1, lua: COUNT_REQUEST });
   client.defineCommand("tamrelAdmit", { numberOfKeys: 5, lua: ADMIT });

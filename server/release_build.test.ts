@@ -24,7 +24,9 @@ function releaseBuild(settings: Record<string, string>) {
   for (const name of NAMES) env[name] = "";
   const result = spawnSync(
     "npm",
-    ["run", "build", "--", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    // Into a folder of its own, so another build of the project at the same time (another test's) is no
+    // reason to refuse: Vite's lock is for builds that share an output.
+    ["run", "build", "--", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
     {
       env: { ...env, ...settings },
       encoding: "utf8",
