@@ -311,16 +311,17 @@ function startBareProxy(upstreamUrl) {
 
 /**
  * `IN_FLIGHT` requests always under way: each of `IN_FLIGHT` loops sends its next request as soon as the
- * last is answered, loop i as user i mod `IN_FLIGHT_USERS`, for `seconds`. Every loop's first request opens
- * its connections (and the server's to the stand-in) and is not counted: thousands of connections opened at
- * once overflow a listening socket's backlog, and a dropped connection attempt is tried again a second later.
+ * last is answered, loop i as user i mod `IN_FLIGHT_USERS`, for `seconds`. The loops start one after another
+ * over one answer's time, so requests arrive evenly, as many people's do, rather than in waves of thousands
+ * at once; and each loop's first request (which opens its connections, and the server's to the stand-in) is
+ * not counted.
  */
 async function inFlight({ url, seconds, tokens }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   const target = new URL(`${url}/v1/chat/completions`);
   const times = [];
   let errors = 0;
-  const send = (token) =>
+  const send = (token, counted) =>
     new Promise((resolve) => {
       const begin = performance.now();
       const headers = { "content-type": "application/json" };
@@ -328,8 +329,8 @@ async function inFlight({ url, seconds, tokens }) {
       const req = http.request(target, { method: "POST", headers, agent }, (res) => {
         res.resume();
         res.on("end", () => {
-          if (res.statusCode === 200) times.push(performance.now() - begin);
-          else errors += 1;
+          if (res.statusCode !== 200) errors += 1;
+          else if (counted) times.push(performance.now() - begin);
           resolve();
         });
       });
@@ -339,13 +340,15 @@ async function inFlight({ url, seconds, tokens }) {
       });
       req.end(BODY);
     });
-  await Promise.all(Array.from({ length: IN_FLIGHT }, (_, i) => send(tokens?.[i % tokens.length])));
-  times.length = 0;
-  errors = 0;
-  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  const measuredFrom = started + 2 * SLOW_MS + 500;
+  const until = measuredFrom + seconds * 1000;
   await Promise.all(
     Array.from({ length: IN_FLIGHT }, async (_, i) => {
-      while (performance.now() < until) await send(tokens?.[i % tokens.length]);
+      await sleep((i * SLOW_MS) / IN_FLIGHT);
+      await send(tokens?.[i % tokens.length], false);
+      while (performance.now() < until)
+        await send(tokens?.[i % tokens.length], performance.now() >= measuredFrom);
     }),
   );
   agent.destroy();
@@ -630,10 +633,11 @@ async function inFlightRound({ emulators, slowUpstream, tokens, env }) {
   const through = await inFlight({ url: server.url, seconds: IN_FLIGHT_SECONDS, tokens });
   clearInterval(sampler);
   console.log(
-    `${IN_FLIGHT} requests in flight from ${tokens.length} users (${perUser} each), the stand-in answering after ${SLOW_MS} ms, ${IN_FLIGHT_SECONDS} s`,
+    `${IN_FLIGHT} requests in flight from ${tokens.length} users (${perUser} each, arriving evenly), the stand-in answering after ${SLOW_MS} ms, ${IN_FLIGHT_SECONDS} s`,
   );
   line("straight to the slow stand-in", direct.answered / IN_FLIGHT_SECONDS, direct.p50, direct.p99);
   line("through our server", through.answered / IN_FLIGHT_SECONDS, through.p50, through.p99);
+  report("added p50 with 2,000 in flight", ms(through.p50 - direct.p50), "none: informs", null);
   report(
     "errors in flight",
     `${through.errors} of ${through.answered + through.errors}`,
@@ -702,7 +706,10 @@ if (process.argv[2] === "--upstream") {
     });
   });
   server.keepAliveTimeout = 60_000;
-  server.listen(0, "127.0.0.1", () => process.send?.({ port: server.address().port }));
+  // Room for thousands of connections opened at once, as a model's service has.
+  server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () =>
+    process.send?.({ port: server.address().port }),
+  );
   process.on("disconnect", () => process.exit(0));
 } else if (process.argv[2] === "--bare") {
   // Any proxy's least: take the body, send it on with undici over kept-alive connections, pass the answer back.
