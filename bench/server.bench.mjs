@@ -121,8 +121,7 @@ process.on("exit", () => {
 
 async function startServer(env) {
   const port = await freePort();
-  // As `npm run server` runs it (a larger young generation: a request's garbage dies young).
-  const child = spawn("node", ["--max-semi-space-size=16", "--import", "tsx", "server/main.ts"], {
+  const child = spawn("node", ["--import", "tsx", "server/main.ts"], {
     stdio: ["ignore", "ignore", "inherit"],
     env: {
       ...process.env,
