@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { extname, join } from "node:path";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { extname, join, resolve } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { settingText } from "./src/kit/setting_text.ts";
@@ -73,6 +74,14 @@ function releaseSettings(): Plugin {
         throw new Error(
           `A release build needs the Firebase settings of its project; missing: ${missing.join(", ")}. ` +
             "Set them in the environment or in .env.production (see .env.example).",
+        );
+      }
+      const project = settingText(env, "VITE_FIREBASE_PROJECT_ID") ?? "";
+      if (project.startsWith("demo-")) {
+        // A demo- project exists only in the emulators: the release would reach no real service.
+        throw new Error(
+          `A release build needs the Firebase settings of its project; VITE_FIREBASE_PROJECT_ID "${project}" ` +
+            "is a demo- project, which only the local emulators know. Set the real project's settings.",
         );
       }
     },
@@ -179,6 +188,46 @@ function installableApp() {
   });
 }
 
+// Every text-like file of the build also as .br and .gz beside it, made once here at the highest levels, so
+// the server sends them as they are (`server/hosting.ts`) rather than compressing on each request. It runs
+// once the whole output is written, the service worker included. Images, fonts and the recognition data are
+// compressed already; a file whose compressed form is not smaller is left alone.
+const COMPRESSED = /\.(html|js|mjs|css|svg|wasm|webmanifest|json|txt)$/;
+
+function precompressed(): Plugin {
+  let outDir = "dist";
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+    );
+  return {
+    name: "tamrel-precompressed",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSED.test(file) || statSync(file).size < 1024) continue;
+          const raw = readFileSync(file);
+          const brotli = brotliCompressSync(raw, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gzip = gzipSync(raw, { level: zlib.Z_BEST_COMPRESSION });
+          if (brotli.length < raw.length) writeFileSync(`${file}.br`, brotli);
+          if (gzip.length < raw.length) writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
 // The browser tests' harness pages (the pages in e2e/harness/ and e2e/support/), each showing one piece of
 // the app on its own, are built like the app (`vite build --mode harness`) and served as files: a page loads
 // a few bundled files rather than hundreds of source modules transformed on request, which a busy machine
@@ -205,6 +254,7 @@ export default defineConfig(({ mode }) => ({
           contentPolicyMeta(),
           preloadStartupChunks(),
           installableApp(),
+          precompressed(),
         ],
   oxc: { jsx: { runtime: "automatic" } },
   worker: { format: "es" },

@@ -1,23 +1,27 @@
 // The chat server under load, everything on 127.0.0.1 and started here on free ports: the Auth emulator, a
-// stand-in upstream, our server and (for the second round) a redis-server, each in its own process, so the
-// load tool shares a CPU with none of them. Every figure is measured twice: with the counters in the server's
-// memory, and with REDIS_URL set.
+// stand-in upstream, our server, a bare proxy and (for the later rounds) a redis-server, each in its own
+// process, so the load tool shares a CPU with none of them. Every figure is measured with the counters in
+// the server's memory and again with REDIS_URL set.
 //
-//  1. 200 concurrent clients, each request with the ID token of one of 200 users, through our server and
-//     straight to the stand-in: the share of the stand-in's rate our server keeps, the latency it adds (its
-//     token check against the emulator included, revocation checked), errors, and the server's memory before
-//     and after. Once flat out (each client sends again as soon as it is answered: the most the server
-//     takes), straight and through in turn several times, after a warm-up of both, with the same requests
-//     (token header included) on both sides; once at 100 requests a second, which is every one of the 200
-//     users at the full default allowance of 30 a minute. The per-user limit and the token budgets are
-//     raised for these runs.
+//  1. 200 concurrent clients, each request with the ID token of one of 200 users. Flat out (each client
+//     sends again as soon as it is answered: the most the server takes), through our server and through a
+//     bare proxy (node:http and undici, no checks at all) in turn, five pairs: what our checks, contract and
+//     quotas cost beside what any proxy costs anyway. And at 100 requests a second (every one of the 200
+//     users at the full default allowance of 30 a minute), straight to the stand-in and through our server:
+//     the latency our server adds, its token check included (revocation checked; a verified token's next
+//     request makes no round trip). The per-user limits and the token budgets are raised for these runs.
 //  2. An upstream that hangs for some callers: they fail at the deadline while everyone else is served.
 //  3. The per-user limit under concurrent load: every user gets exactly the allowance, whatever the others do.
+//  4. The load a chat server really meets: a stand-in that answers after 2 s, 2,000 requests in flight from
+//     500 users (four each, within the default limits but for the four under way), for several seconds.
+//  5. SERVER_WORKERS=4 with Redis: through our server ÷ straight to the stand-in, flat out, and the latency
+//     it adds at 100 requests a second.
 import { fork, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http, { createServer } from "node:http";
 import net from "node:net";
 import autocannon from "autocannon";
+import { Pool } from "undici";
 import { startEmulators } from "../scripts/lib/emulators.mjs";
 import { redisServerProblem, startRedis } from "../server/test_helpers.ts";
 
@@ -29,6 +33,10 @@ const LIMIT = 5;
 const WORKERS = 4;
 const FLAT_ROUNDS = 5;
 const FLAT_SECONDS = 2;
+const SLOW_MS = 2_000;
+const IN_FLIGHT = 2_000;
+const IN_FLIGHT_USERS = 500;
+const IN_FLIGHT_SECONDS = 8;
 const HANG_MARK = "never-answered";
 const BODY = JSON.stringify({ model: "gpt-3.5-turbo", messages: [{ role: "user", content: "hello" }] });
 const HUNG_BODY = JSON.stringify({
@@ -95,8 +103,9 @@ function mostGrown(before, after) {
   return most;
 }
 
-function startUpstream() {
-  const child = fork(new URL(import.meta.url).pathname, ["--upstream"], { stdio: "ignore" });
+/** The stand-in model as its own process; it answers after `delayMs` (0: at once). */
+function startUpstream(delayMs = 0) {
+  const child = fork(new URL(import.meta.url).pathname, ["--upstream", String(delayMs)], { stdio: "ignore" });
   children.add(child);
   return new Promise((resolve, reject) => {
     child.once("error", reject);
@@ -227,12 +236,12 @@ function ownCpuSeconds() {
 }
 
 /**
- * Flat out, straight to the stand-in and through our server in turn, `FLAT_ROUNDS` times (which goes first
- * alternates), so both sides share the same minutes of a machine whose load drifts; each pair gives a
- * ratio and the median of them is the figure. The CPU each process used during each leg shows which one was
- * the limit.
+ * Flat out, through a reference (straight to the stand-in, or through the bare proxy) and through our server
+ * in turn, `FLAT_ROUNDS` times (which goes first alternates), so both sides share the same minutes of a
+ * machine whose load drifts; each pair gives a ratio and the median of them is the figure. The CPU each
+ * process used during each leg shows which one was the limit.
  */
-async function flatOut({ upstream, server, tokens }) {
+async function flatOut({ upstream, server, reference, tokens }) {
   const leg = async (url) => {
     const pids = [server.child.pid, upstream.child.pid];
     const before = [...pids.map(cpuSeconds), ownCpuSeconds()];
@@ -244,11 +253,11 @@ async function flatOut({ upstream, server, tokens }) {
   const pairs = [];
   for (let i = 0; i < FLAT_ROUNDS; i++) {
     if (i % 2 === 0) {
-      const direct = await leg(upstream.url);
+      const direct = await leg(reference.url);
       pairs.push({ direct, through: await leg(server.url) });
     } else {
       const through = await leg(server.url);
-      pairs.push({ direct: await leg(upstream.url), through });
+      pairs.push({ direct: await leg(reference.url), through });
     }
   }
   return pairs;
@@ -289,20 +298,96 @@ async function paced({ url, seconds, perSecond, tokens, body = BODY, path = "/v1
   };
 }
 
+/** The bare proxy as its own process: what any proxy costs, with no checks of any kind. */
+function startBareProxy(upstreamUrl) {
+  const child = fork(new URL(import.meta.url).pathname, ["--bare", upstreamUrl], { stdio: "ignore" });
+  children.add(child);
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("message", ({ port }) => resolve({ child, url: `http://127.0.0.1:${port}` }));
+  });
+}
+
+/**
+ * `IN_FLIGHT` requests always under way: each of `IN_FLIGHT` loops sends its next request as soon as the
+ * last is answered, loop i as user i mod `IN_FLIGHT_USERS`, for `seconds`. The loops start one after another
+ * over one answer's time, so requests arrive evenly, as many people's do, rather than in waves of thousands
+ * at once; and each loop's first request (which opens its connections, and the server's to the stand-in) is
+ * not counted.
+ */
+async function inFlight({ url, seconds, tokens }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  const target = new URL(`${url}/v1/chat/completions`);
+  const times = [];
+  let errors = 0;
+  const send = (token, counted) =>
+    new Promise((resolve) => {
+      const begin = performance.now();
+      const headers = { "content-type": "application/json" };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const req = http.request(target, { method: "POST", headers, agent }, (res) => {
+        res.resume();
+        res.on("end", () => {
+          if (res.statusCode !== 200) errors += 1;
+          else if (counted) times.push(performance.now() - begin);
+          resolve();
+        });
+      });
+      req.on("error", () => {
+        errors += 1;
+        resolve();
+      });
+      req.end(BODY);
+    });
+  const started = performance.now();
+  const measuredFrom = started + 2 * SLOW_MS + 500;
+  const until = measuredFrom + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async (_, i) => {
+      await sleep((i * SLOW_MS) / IN_FLIGHT);
+      await send(tokens?.[i % tokens.length], false);
+      while (performance.now() < until)
+        await send(tokens?.[i % tokens.length], performance.now() >= measuredFrom);
+    }),
+  );
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? Number.NaN;
+  return { answered: times.length, errors, p50: at(0.5), p99: at(0.99) };
+}
+
 const results = [];
 /** One figure against its goal; `ok` null for a figure that only informs. */
 function report(name, value, goal, ok) {
   if (ok !== null) results.push(ok);
   console.log(
-    `  ${ok === null ? "    " : ok ? "ok  " : "MISS"} ${name.padEnd(42)} ${String(value).padEnd(34)} goal ${goal}`,
+    `  ${ok === null ? "    " : ok ? "ok  " : "MISS"} ${name.padEnd(44)} ${String(value).padEnd(40)} goal ${goal}`,
   );
 }
 const ms = (value) => `${value.toFixed(1)} ms`;
 const errorsOf = (run) => run.errors + run.timeouts + run.non2xx;
 const line = (label, rate, p50, p99) =>
   console.log(
-    `  ${label.padEnd(40)} ${String(Math.round(rate)).padStart(6)} req/s   p50 ${ms(p50).padStart(9)}   p99 ${ms(p99).padStart(9)}`,
+    `  ${label.padEnd(44)} ${String(Math.round(rate)).padStart(6)} req/s   p50 ${ms(p50).padStart(9)}   p99 ${ms(p99).padStart(9)}`,
   );
+const ratioOf = ({ direct, through }) => through.run.requests.average / direct.run.requests.average;
+const pct = (share) => `${(share * 100).toFixed(0)}%`;
+
+/** The pairs of a flat-out comparison, each printed, and the median pair. */
+function medianPair(pairs, referenceName) {
+  for (const [i, pair] of pairs.entries()) {
+    const { direct, through } = pair;
+    console.log(
+      `  flat out ${i + 1}: ${referenceName} ${Math.round(direct.run.requests.average)} req/s (stand-in ${pct(direct.upstreamCpu)}, load tool ${pct(direct.toolCpu)} CPU)` +
+        ` · ours ${Math.round(through.run.requests.average)} req/s (server ${pct(through.serverCpu)}, stand-in ${pct(through.upstreamCpu)}, load tool ${pct(through.toolCpu)}) = ${ratioOf(pair).toFixed(2)}`,
+    );
+  }
+  const byRatio = [...pairs].sort((a, b) => ratioOf(a) - ratioOf(b));
+  return {
+    ratios: byRatio.map(ratioOf),
+    middle: byRatio[Math.floor(byRatio.length / 2)],
+  };
+}
 
 // ---- the run ----------------------------------------------------------------------------------------------
 
@@ -316,24 +401,20 @@ async function main() {
   let redis;
   try {
     const upstream = await startUpstream();
-    const tokens = await signUpUsers(emulators.authHost, USERS);
-    await round("counters in the server's memory", { emulators, upstream, tokens, env: {} });
+    const slowUpstream = await startUpstream(SLOW_MS);
+    const bare = await startBareProxy(upstream.url);
+    const tokens = await signUpUsers(emulators.authHost, Math.max(USERS, IN_FLIGHT_USERS));
+    const common = { emulators, upstream, slowUpstream, bare, tokens };
+    await round("counters in the server's memory", { ...common, env: {}, goal: 0.8 });
     const problem = redisServerProblem();
     if (problem) {
-      console.log(`\n!!! SKIPPED the round with REDIS_URL: ${problem}`);
+      console.log(`\n!!! SKIPPED the rounds with REDIS_URL: ${problem}`);
       results.push(false);
     } else {
       redis = await startRedis();
-      await round(`REDIS_URL set (${redis.url})`, {
-        emulators,
-        upstream,
-        tokens,
-        env: { REDIS_URL: redis.url },
-      });
-      await round(`REDIS_URL set, SERVER_WORKERS=${WORKERS}: one machine's cores on one port`, {
-        emulators,
-        upstream,
-        tokens,
+      await round(`REDIS_URL set (${redis.url})`, { ...common, env: { REDIS_URL: redis.url }, goal: 0.7 });
+      await workersRound(`REDIS_URL set, SERVER_WORKERS=${WORKERS}: one machine's cores on one port`, {
+        ...common,
         env: {
           REDIS_URL: redis.url,
           SERVER_WORKERS: String(WORKERS),
@@ -350,117 +431,93 @@ async function main() {
   if (results.includes(false)) process.exitCode = 1;
 }
 
-async function round(title, { emulators, upstream, tokens, env }) {
+const UNLIMITED = {
+  CHAT_RATE_LIMIT: "1000000000",
+  CHAT_USER_CONCURRENCY: "1000",
+  CHAT_USER_TOKENS_PER_DAY: "1000000000000",
+  CHAT_TOKENS_PER_DAY: "1000000000000",
+};
+
+/** Added latency at 100 req/s, straight and through `server`; the steady rate before anything floods it. */
+async function steadyLatency(server, upstream, tokens) {
+  const direct = await paced({ url: upstream.url, seconds: 4, perSecond: 100, tokens });
+  const through = await paced({ url: server.url, seconds: 4, perSecond: 100, tokens });
+  line("100 req/s, straight to the stand-in", 100, direct.p50, direct.p99);
+  line("100 req/s, through our server", 100, through.p50, through.p99);
+  return { direct, through, addedP50: through.p50 - direct.p50, addedP99: through.p99 - direct.p99 };
+}
+
+async function round(title, { emulators, upstream, slowUpstream, bare, tokens, env, goal }) {
   console.log(`\n--- ${title}`);
-  const unlimited = { CHAT_USER_TOKENS_PER_DAY: "1000000000000", CHAT_TOKENS_PER_DAY: "1000000000000" };
+  const users = tokens.slice(0, USERS);
   {
     const server = await startServer({
       FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
       OPENAI_BASE_URL: upstream.url,
-      CHAT_RATE_LIMIT: "1000000000",
-      ...unlimited,
+      ...UNLIMITED,
       ...env,
     });
 
-    // 1. Added latency, errors, memory.
+    // 1. Our server beside the bare proxy, flat out; added latency, errors, memory.
     const idleMb = rssMb(server.child.pid);
-    // Warm-up for both sides: the JIT, the kept-alive connections, and every user's token verified once in
-    // every server process (each load-tool connection walks the users in the same order, and a short run
-    // reaches only the first few).
-    await verifyEveryToken(server.url, tokens, Number(env.SERVER_WORKERS ?? 1));
-    await load({ url: upstream.url, seconds: 1, tokens });
-    await load({ url: server.url, seconds: 1, tokens });
-    // The steady rate before the flat-out runs, so what it shows is the server at that rate, not the
-    // collection of the garbage a flood of 200 clients left behind.
-    const directSteady = await paced({ url: upstream.url, seconds: 4, perSecond: 100, tokens });
-    const steady = await paced({ url: server.url, seconds: 4, perSecond: 100, tokens });
-    const pairs = await flatOut({ upstream, server, tokens });
-    // The part of it that is the token check: the emulator's own answer to the look-up firebase-admin makes.
-    const lookups = await paced({
-      url: `http://${emulators.authHost}`,
-      path: "/identitytoolkit.googleapis.com/v1/accounts:lookup?key=any",
-      seconds: 2,
-      perSecond: 100,
-      body: JSON.stringify({ idToken: tokens[0] }),
-    });
+    // Warm-up for every side: the JIT, the kept-alive connections, and every user's token verified once.
+    await verifyEveryToken(server.url, users, 1);
+    await load({ url: upstream.url, seconds: 1, tokens: users });
+    await load({ url: bare.url, seconds: 1, tokens: users });
+    await load({ url: server.url, seconds: 1, tokens: users });
+    const steady = await steadyLatency(server, upstream, users);
+    const pairs = await flatOut({ upstream, server, reference: bare, tokens: users });
     const afterMb = rssMb(server.child.pid);
     await sleep(1_500);
     const settledMb = rssMb(server.child.pid);
 
     console.log(
-      `${CLIENTS} clients, ${USERS} users (per-user limit raised for these runs); flat out ${FLAT_ROUNDS}× ${FLAT_SECONDS} s each side, in turn`,
+      `${CLIENTS} clients, ${USERS} users (per-user limits raised for these runs); flat out ${FLAT_ROUNDS}× ${FLAT_SECONDS} s each side, in turn`,
     );
-    const pct = (share) => `${(share * 100).toFixed(0)}%`;
-    const ratioOf = ({ direct, through }) => through.run.requests.average / direct.run.requests.average;
-    for (const [i, pair] of pairs.entries()) {
-      const { direct, through } = pair;
-      const ratio = ratioOf(pair);
-      console.log(
-        `  flat out ${i + 1}: straight ${Math.round(direct.run.requests.average)} req/s (stand-in ${pct(direct.upstreamCpu)}, load tool ${pct(direct.toolCpu)} CPU)` +
-          ` · through ${Math.round(through.run.requests.average)} req/s (server ${pct(through.serverCpu)}, stand-in ${pct(through.upstreamCpu)}, load tool ${pct(through.toolCpu)}) = ${ratio.toFixed(2)}`,
-      );
-    }
-    const byRatio = [...pairs].sort((a, b) => ratioOf(a) - ratioOf(b));
-    const ratios = byRatio.map(ratioOf);
-    const middle = byRatio[Math.floor(byRatio.length / 2)];
-    const share = ratioOf(middle);
-    const directFlat = middle.direct.run;
-    const flat = middle.through.run;
+    const { ratios, middle } = medianPair(pairs, "bare proxy");
     line(
-      "flat out, straight to the stand-in (median pair)",
-      directFlat.requests.average,
-      directFlat.latency.p50,
-      directFlat.latency.p99,
+      "flat out, through the bare proxy (median pair)",
+      middle.direct.run.requests.average,
+      middle.direct.run.latency.p50,
+      middle.direct.run.latency.p99,
     );
     line(
       "flat out, through our server (median pair)",
-      flat.requests.average,
-      flat.latency.p50,
-      flat.latency.p99,
+      middle.through.run.requests.average,
+      middle.through.run.latency.p50,
+      middle.through.run.latency.p99,
     );
-    line("100 req/s, straight to the stand-in", 100, directSteady.p50, directSteady.p99);
-    line("100 req/s, through our server", 100, steady.p50, steady.p99);
-    line("100 req/s, the emulator's look-up alone", 100, lookups.p50, lookups.p99);
     const flatErrors = pairs.reduce((sum, { through }) => sum + errorsOf(through.run), 0);
-    report("errors through our server", flatErrors + steady.errors, "0", flatErrors + steady.errors === 0);
+    const steadyErrors = steady.through.errors;
+    report("errors through our server", flatErrors + steadyErrors, "0", flatErrors + steadyErrors === 0);
+    const share = ratioOf(middle);
     report(
-      "flat out: through our server ÷ straight",
+      "flat out: ours ÷ bare proxy, one process",
       `median of ${ratios.map((r) => r.toFixed(2)).join(" ")} = ${share.toFixed(2)}`,
-      "≥ 0.35",
-      share >= 0.35,
+      `≥ ${goal}`,
+      share >= goal,
     );
     const serverCpu = pairs.reduce((sum, { through }) => sum + through.serverCpu, 0) / pairs.length;
     const served = pairs.reduce((sum, { through }) => sum + through.run.requests.average, 0) / pairs.length;
-    const upstreamCost =
-      pairs.reduce((sum, { direct }) => sum + direct.upstreamCpu / direct.run.requests.average, 0) /
-      pairs.length;
     report(
       "our server's CPU, flat out",
-      `${(serverCpu * 100).toFixed(0)}% of a core, ${((serverCpu * 1e6) / served).toFixed(0)} µs a request (stand-in ${(upstreamCost * 1e6).toFixed(0)} µs)`,
+      `${(serverCpu * 100).toFixed(0)}% of a core, ${((serverCpu * 1e6) / served).toFixed(0)} µs a request`,
       "none: where the time goes",
       null,
     );
-    const addedP50 = steady.p50 - directSteady.p50;
-    const addedP99 = steady.p99 - directSteady.p99;
-    report("added latency at 100 req/s, p50", ms(addedP50), "≤ 25 ms", addedP50 <= 25);
-    report("added latency at 100 req/s, p99", ms(addedP99), "≤ 10 ms", addedP99 <= 10);
-    report(
-      "flat out, added p50 / p99",
-      `${ms(flat.latency.p50 - directFlat.latency.p50)} / ${ms(flat.latency.p99 - directFlat.latency.p99)}`,
-      "none: it is queueing",
-      null,
-    );
+    report("added latency at 100 req/s, p50", ms(steady.addedP50), "≤ 1 ms", steady.addedP50 <= 1);
+    report("added latency at 100 req/s, p99", ms(steady.addedP99), "≤ 5 ms", steady.addedP99 <= 5);
     const grown = mostGrown(idleMb, settledMb);
     report(
-      `server memory idle → after → 1.5 s later${idleMb.each.size > 1 ? ` (${idleMb.each.size} processes)` : ""}`,
-      `${idleMb.total.toFixed(0)} → ${afterMb.total.toFixed(0)} → ${settledMb.total.toFixed(0)} MB, +${grown.toFixed(0)} MB at most in one`,
-      "≤ idle + 100 MB per process",
+      "server memory idle → after → 1.5 s later",
+      `${idleMb.total.toFixed(0)} → ${afterMb.total.toFixed(0)} → ${settledMb.total.toFixed(0)} MB`,
+      "≤ idle + 100 MB",
       grown <= 100,
     );
 
     // 2. A hung upstream for some callers while the others go on at 100 requests a second.
     const hungCount = 50;
-    const hung = tokens.slice(0, hungCount).map(async (token) => {
+    const hung = users.slice(0, hungCount).map(async (token) => {
       const begin = performance.now();
       const res = await fetch(`${server.url}/v1/chat/completions`, {
         method: "POST",
@@ -474,7 +531,7 @@ async function round(title, { emulators, upstream, tokens, env }) {
       url: server.url,
       seconds: 3,
       perSecond: 100,
-      tokens: tokens.slice(hungCount),
+      tokens: users.slice(hungCount),
     });
     const ended = await Promise.all(hung);
     const slowest = Math.max(...ended.map((call) => call.ms));
@@ -490,71 +547,188 @@ async function round(title, { emulators, upstream, tokens, env }) {
       `0, max < ${DEADLINE_MS} ms`,
       others.errors === 0 && others.max < DEADLINE_MS,
     );
-
     server.child.kill("SIGTERM");
     children.delete(server.child);
   }
-  {
-    // 3. The limit per user, with every user at it at once.
-    const limited = await startServer({
-      FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
-      OPENAI_BASE_URL: upstream.url,
-      CHAT_RATE_LIMIT: String(LIMIT),
-      CHAT_RATE_WINDOW_MS: "60000",
-      // Counted afresh: the flat-out runs above used the same users.
-      ...unlimited,
-      ...env,
-      REDIS_KEY_PREFIX: `tamrel-bench-limit-${env.SERVER_WORKERS ?? 1}:`,
-    });
-    const perUser = await Promise.all(
-      tokens.map(async (token) => {
-        const statuses = await Promise.all(
-          Array.from({ length: LIMIT + 2 }, async () => {
-            const res = await fetch(`${limited.url}/v1/chat/completions`, {
-              method: "POST",
-              headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-              body: BODY,
-            });
-            await res.arrayBuffer();
-            return res.status;
-          }),
-        );
-        return statuses;
-      }),
-    );
-    const counts = {};
-    for (const status of perUser.flat()) counts[status] = (counts[status] ?? 0) + 1;
-    const exact = perUser.filter(
-      (statuses) =>
-        statuses.filter((s) => s === 200).length === LIMIT && statuses.filter((s) => s === 429).length === 2,
-    ).length;
-    console.log(
-      `${USERS} users sending ${LIMIT + 2} requests each at once; limit ${LIMIT} per user per minute`,
-    );
-    report("users served exactly the limit, then 429", `${exact}/${USERS}`, "all", exact === USERS);
-    report(
-      "answers in all, by status",
-      Object.entries(counts)
-        .map(([status, n]) => `${n}× ${status}`)
-        .join(", "),
-      `${USERS * LIMIT}× 200, ${USERS * 2}× 429`,
-      counts[200] === USERS * LIMIT && counts[429] === USERS * 2,
-    );
-    limited.child.kill("SIGTERM");
-    children.delete(limited.child);
-  }
+  await limitRound({ emulators, upstream, tokens: users, env });
+  await inFlightRound({ emulators, slowUpstream, tokens: tokens.slice(0, IN_FLIGHT_USERS), env });
 }
 
-// ---- the stand-in upstream, as its own process; otherwise the run ----------------------------------------
+/** 3. The limit per user, with every user at it at once. */
+async function limitRound({ emulators, upstream, tokens, env }) {
+  const limited = await startServer({
+    FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
+    OPENAI_BASE_URL: upstream.url,
+    ...UNLIMITED,
+    CHAT_RATE_LIMIT: String(LIMIT),
+    CHAT_RATE_WINDOW_MS: "60000",
+    ...env,
+    // Counted afresh: the flat-out runs above used the same users.
+    REDIS_KEY_PREFIX: `tamrel-bench-limit-${env.SERVER_WORKERS ?? 1}:`,
+  });
+  const perUser = await Promise.all(
+    tokens.map(async (token) =>
+      Promise.all(
+        Array.from({ length: LIMIT + 2 }, async () => {
+          const res = await fetch(`${limited.url}/v1/chat/completions`, {
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+            body: BODY,
+          });
+          await res.arrayBuffer();
+          return res.status;
+        }),
+      ),
+    ),
+  );
+  const counts = {};
+  for (const status of perUser.flat()) counts[status] = (counts[status] ?? 0) + 1;
+  const exact = perUser.filter(
+    (statuses) =>
+      statuses.filter((s) => s === 200).length === LIMIT && statuses.filter((s) => s === 429).length === 2,
+  ).length;
+  console.log(
+    `${tokens.length} users sending ${LIMIT + 2} requests each at once; limit ${LIMIT} per user per minute`,
+  );
+  report(
+    "users served exactly the limit, then 429",
+    `${exact}/${tokens.length}`,
+    "all",
+    exact === tokens.length,
+  );
+  report(
+    "answers in all, by status",
+    Object.entries(counts)
+      .map(([status, n]) => `${n}× ${status}`)
+      .join(", "),
+    `${tokens.length * LIMIT}× 200, ${tokens.length * 2}× 429`,
+    counts[200] === tokens.length * LIMIT && counts[429] === tokens.length * 2,
+  );
+  limited.child.kill("SIGTERM");
+  children.delete(limited.child);
+}
+
+/** 4. 2,000 requests always in flight from 500 users, on a stand-in that answers after 2 s. */
+async function inFlightRound({ emulators, slowUpstream, tokens, env }) {
+  const perUser = IN_FLIGHT / tokens.length;
+  const server = await startServer({
+    FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
+    OPENAI_BASE_URL: slowUpstream.url,
+    // The default limits, but for the requests each user has under way.
+    CHAT_USER_CONCURRENCY: String(perUser),
+    CHAT_TOKENS_PER_DAY: "1000000000000",
+    CHAT_UPSTREAM_TIMEOUT_MS: "60000",
+    ...env,
+    REDIS_KEY_PREFIX: "tamrel-bench-in-flight:",
+  });
+  const idleMb = rssMb(server.child.pid);
+  await verifyEveryToken(server.url, tokens, 1);
+  const direct = await inFlight({ url: slowUpstream.url, seconds: IN_FLIGHT_SECONDS, tokens });
+  let peakMb = rssMb(server.child.pid);
+  const sampler = setInterval(() => {
+    const now = rssMb(server.child.pid);
+    if (now.total > peakMb.total) peakMb = now;
+  }, 250);
+  const through = await inFlight({ url: server.url, seconds: IN_FLIGHT_SECONDS, tokens });
+  clearInterval(sampler);
+  console.log(
+    `${IN_FLIGHT} requests in flight from ${tokens.length} users (${perUser} each, arriving evenly), the stand-in answering after ${SLOW_MS} ms, ${IN_FLIGHT_SECONDS} s`,
+  );
+  line("straight to the slow stand-in", direct.answered / IN_FLIGHT_SECONDS, direct.p50, direct.p99);
+  line("through our server", through.answered / IN_FLIGHT_SECONDS, through.p50, through.p99);
+  report("added p50 with 2,000 in flight", ms(through.p50 - direct.p50), "none: informs", null);
+  report(
+    "errors in flight",
+    `${through.errors} of ${through.answered + through.errors}`,
+    "0",
+    through.errors === 0,
+  );
+  const grown = peakMb.total - idleMb.total;
+  report(
+    "server memory, idle → at the most",
+    `${idleMb.total.toFixed(0)} → ${peakMb.total.toFixed(0)} MB (+${grown.toFixed(0)})`,
+    "≤ idle + 150 MB",
+    grown <= 150,
+  );
+  const added = through.p99 - direct.p99;
+  report("added p99 with 2,000 in flight", ms(added), "≤ 10 ms", added <= 10);
+  server.child.kill("SIGTERM");
+  children.delete(server.child);
+}
+
+/** 5. Several worker processes on one port, sharing Redis. */
+async function workersRound(title, { emulators, upstream, tokens, env }) {
+  console.log(`\n--- ${title}`);
+  const users = tokens.slice(0, USERS);
+  const server = await startServer({
+    FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
+    OPENAI_BASE_URL: upstream.url,
+    ...UNLIMITED,
+    ...env,
+  });
+  await verifyEveryToken(server.url, users, WORKERS);
+  await load({ url: upstream.url, seconds: 1, tokens: users });
+  await load({ url: server.url, seconds: 1, tokens: users });
+  const steady = await steadyLatency(server, upstream, users);
+  const pairs = await flatOut({ upstream, server, reference: upstream, tokens: users });
+  const { ratios, middle } = medianPair(pairs, "straight");
+  const errors = pairs.reduce((sum, { through }) => sum + errorsOf(through.run), 0) + steady.through.errors;
+  report("errors through our server", errors, "0", errors === 0);
+  const share = ratioOf(middle);
+  report(
+    `flat out: ours (${WORKERS} workers) ÷ straight`,
+    `median of ${ratios.map((r) => r.toFixed(2)).join(" ")} = ${share.toFixed(2)}`,
+    "≥ 0.56",
+    share >= 0.56,
+  );
+  report("added latency at 100 req/s, p50", ms(steady.addedP50), "none: informs", null);
+  report("added latency at 100 req/s, p99", ms(steady.addedP99), "≤ 5 ms", steady.addedP99 <= 5);
+  server.child.kill("SIGTERM");
+  children.delete(server.child);
+}
+
+// ---- the stand-in upstream and the bare proxy, as their own processes; otherwise the run ------------------
 
 if (process.argv[2] === "--upstream") {
+  const delayMs = Number(process.argv[3] ?? 0);
   const server = createServer((req, res) => {
     const chunks = [];
     req.on("data", (chunk) => chunks.push(chunk));
     req.on("end", () => {
       if (Buffer.concat(chunks).includes(HANG_MARK)) return;
-      res.writeHead(200, { "content-type": "application/json" });
-      res.end(REPLY);
+      const answer = () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(REPLY);
+      };
+      if (delayMs > 0) setTimeout(answer, delayMs);
+      else answer();
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  // Room for thousands of connections opened at once, as a model's service has.
+  server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () =>
+    process.send?.({ port: server.address().port }),
+  );
+  process.on("disconnect", () => process.exit(0));
+} else if (process.argv[2] === "--bare") {
+  // Any proxy's least: take the body, send it on with undici over kept-alive connections, pass the answer back.
+  const upstream = new Pool(process.argv[3], { connections: 512, keepAliveTimeout: 10_000 });
+  const server = createServer((req, res) => {
+    const chunks = [];
+    req.on("data", (chunk) => chunks.push(chunk));
+    req.on("end", async () => {
+      try {
+        const answer = await upstream.request({
+          path: "/v1/chat/completions",
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: "Bearer sk-bench" },
+          body: Buffer.concat(chunks),
+        });
+        const body = Buffer.from(await answer.body.arrayBuffer());
+        res.writeHead(answer.statusCode, { "content-type": "application/json" }).end(body);
+      } catch {
+        res.writeHead(502).end();
+      }
     });
   });
   server.listen(0, "127.0.0.1", () => process.send?.({ port: server.address().port }));

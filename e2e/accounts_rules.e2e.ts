@@ -7,6 +7,13 @@ import { fitting, NETWORK_WAIT_MS } from "./support/waits";
 const encodeFields = (fields: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, encodeFirestoreValue(value)]));
 
+/** A path in a phone's data folder, as the app keeps the profile picture there, `length` characters long. */
+function devicePicture(length: number): string {
+  const name = "/pictures/profile-1766000000000.jpeg";
+  const head = "file:///data/user/0/app/files";
+  return `${head}${"d".repeat(length - head.length - name.length)}${name}`;
+}
+
 /** The HTTP status Firestore answers a request made as the holder of `idToken` (anonymous without one). */
 async function statusAs(idToken: string | undefined, method: string, url: string, body?: unknown) {
   const response = await fetch(url, {
@@ -121,8 +128,8 @@ test("a user record is open to its owner only", async ({ accounts }) => {
 });
 
 test("a user record holds only the account's own, bounded fields", async ({ accounts }) => {
-  // Twelve requests to the emulators, one after the other, each allowed the whole deadline.
-  test.setTimeout(fitting(12));
+  // Sixteen requests to the emulators, one after the other, each allowed the whole deadline.
+  test.setTimeout(fitting(16));
   await requireFirestore();
   const email = accounts.email("bounded");
   const owner = await createEmailAccount(email, "secret1");
@@ -141,15 +148,31 @@ test("a user record holds only the account's own, bounded fields", async ({ acco
     { label: "someone else's address", fields: { ...record, email: "someone@example.com" }, allowed: false },
     { label: "an address that is not text", fields: { ...record, email: 42 }, allowed: false },
     {
-      label: "a picture path of 2048 characters",
-      fields: { ...record, profilePic: "p".repeat(2048) },
+      label: "the browser's picture path",
+      fields: { ...record, profilePic: "indexeddb://tamrel-pictures/profile-1766000000000.jpeg" },
       allowed: true,
     },
     {
-      label: "a picture path of 2049 characters",
-      fields: { ...record, profilePic: "p".repeat(2049) },
+      label: "a phone's picture path of 2048 characters",
+      fields: { ...record, profilePic: devicePicture(2048) },
+      allowed: true,
+    },
+    {
+      label: "a phone's picture path of 2049 characters",
+      fields: { ...record, profilePic: devicePicture(2049) },
       allowed: false,
     },
+    {
+      label: "a web address",
+      fields: { ...record, profilePic: "https://example.com/p.jpeg" },
+      allowed: false,
+    },
+    {
+      label: "a path beside the pictures",
+      fields: { ...record, profilePic: "file:///data/files/pictures/../secret" },
+      allowed: false,
+    },
+    { label: "a picture path that is not text", fields: { ...record, profilePic: 7 }, allowed: false },
     { label: "conversations in groups", fields: { ...record, groups: ["a"] }, allowed: false },
     { label: "groups that are not a list", fields: { ...record, groups: "a" }, allowed: false },
     { label: "an extra field", fields: { ...record, admin: true }, allowed: false },

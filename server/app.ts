@@ -1,9 +1,11 @@
+import cluster from "node:cluster";
 import Fastify, { type FastifyInstance } from "fastify";
 import { firebaseTokenVerifier, type TokenVerifier } from "./auth.ts";
 import { CHAT_PATH, chatProxy } from "./chat_proxy.ts";
 import { checkConfig, defaultConfig, type ServerConfig } from "./config.ts";
 import { errorBody, HttpError } from "./errors.ts";
 import { hosting } from "./hosting.ts";
+import { chatMetrics, metricsServer, shareWithPrimary } from "./metrics.ts";
 import { memoryQuotaStore, type QuotaStore, redisQuotaStore } from "./quotas.ts";
 import { securityHeaders } from "./security_headers.ts";
 import { cachedVerifier } from "./token_cache.ts";
@@ -13,6 +15,13 @@ export { CHAT_PATH };
 
 /** How long start-up waits for Redis before it serves anyway (chat answers 503 until Redis is there). */
 const REDIS_START_WAIT_MS = 5_000;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Where the Prometheus endpoint answers once the server is ready; undefined when it is off. */
+    metricsUrl: string | undefined;
+  }
+}
 
 export interface BuildOptions extends Partial<Omit<ServerConfig, "rateLimit">> {
   rateLimit?: Partial<ServerConfig["rateLimit"]>;
@@ -50,7 +59,24 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         ? false
         : { level: options.logger.level ?? config.logLevel, stream: options.logger.stream, redact };
 
-  const app = Fastify({ logger, trustProxy: config.trustProxy, bodyLimit: config.otherBodyLimit });
+  // Every stage of a request has its deadline, so a client that sends slowly holds no socket for long: the
+  // headers, the whole request (headers and body), the idle time between requests on a kept-alive
+  // connection. The upstream call has its own (`upstreamTimeoutMs`); while it runs the caller's connection
+  // is idle by design, so there is no deadline on idleness as such. Node checks the first two every
+  // `connectionsCheckingInterval`, which is kept well below them.
+  const app = Fastify({
+    logger,
+    trustProxy: config.trustProxy,
+    bodyLimit: config.otherBodyLimit,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+  });
 
   let verify = options.verifyToken;
   if (!verify) {
@@ -70,10 +96,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const limits = {
     requestsPerWindow: config.rateLimit.max,
     windowMs: config.rateLimit.windowMs,
+    userConcurrency: config.userConcurrency,
     userTokensPerDay: config.userTokensPerDay,
     globalTokensPerDay: config.globalTokensPerDay,
+    // Past the longest a request can last: receiving it, the upstream call, and a margin.
+    inFlightLeaseMs: config.requestTimeoutMs + config.upstreamTimeoutMs + 30_000,
   };
   let quotas: QuotaStore;
+  let redisReachable: (() => boolean) | undefined;
   if (config.redisUrl) {
     const shared = redisQuotaStore(limits, {
       url: config.redisUrl,
@@ -90,10 +120,32 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       }
     });
     quotas = shared;
+    redisReachable = () => shared.reachable();
   } else {
     quotas = memoryQuotaStore(limits);
   }
   app.addHook("onClose", async () => quotas.close());
+
+  const metrics = chatMetrics({ quotas, globalTokensPerDay: config.globalTokensPerDay, redisReachable });
+  app.decorate("metricsUrl", undefined);
+  if (config.metricsPort !== undefined) {
+    // Several workers: the primary answers for all of them (`server/main.ts`).
+    if (cluster.isWorker) shareWithPrimary(metrics.registry);
+    else {
+      const metricsPort = config.metricsPort;
+      let endpoint: Awaited<ReturnType<typeof metricsServer>> | undefined;
+      app.addHook("onReady", async () => {
+        endpoint = await metricsServer(
+          async () => ({ text: await metrics.registry.metrics(), contentType: metrics.registry.contentType }),
+          config.metricsHost,
+          metricsPort,
+        );
+        app.metricsUrl = endpoint.url;
+        app.log.info({ metrics: endpoint.url }, "Prometheus metrics are served");
+      });
+      app.addHook("onClose", async () => endpoint?.close());
+    }
+  }
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 ? err.statusCode : 500;
@@ -123,7 +175,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     firestoreEmulatorHost: config.firestoreEmulatorHost,
   });
   app.get("/healthz", async () => ({ ok: true, upstreamKeyConfigured: Boolean(config.openaiApiKey) }));
-  await app.register(chatProxy, { config, verify: verifyCached, quotas });
+  await app.register(chatProxy, { config, verify: verifyCached, quotas, metrics });
   await app.register(hosting, { staticDir: config.staticDir });
 
   app.addHook("onReady", async () => {

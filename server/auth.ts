@@ -41,6 +41,12 @@ export function firebaseTokenVerifier(options: {
   checkRevoked: boolean;
 }): { verify: TokenVerifier; close: () => Promise<void> } {
   if (options.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
+  else if (process.env.FIREBASE_AUTH_EMULATOR_HOST !== undefined) {
+    // firebase-admin believes the emulator whenever the variable exists, blank or not.
+    throw new Error(
+      "FIREBASE_AUTH_EMULATOR_HOST is in the environment, though the server is to check real ID tokens: unset it.",
+    );
+  }
   const { checkRevoked } = options;
   appCounter += 1;
   const app: App = initializeApp({ projectId: options.projectId }, `tamrel-chat-${appCounter}`);

@@ -5,6 +5,7 @@ import { startEmulators } from "../scripts/lib/emulators.mjs";
 import { chatRequest, REPLY_MAX_TOKENS, TITLE_MAX_TOKENS } from "../src/chat/chat_constants.ts";
 import { encodeCompletionRequest } from "../src/chat/completion.ts";
 import { type BuildOptions, buildServer, CHAT_PATH } from "./app.ts";
+import { defaultConfig } from "./config.ts";
 import {
   emulatorSignUp,
   listen,
@@ -318,6 +319,47 @@ describe("POST /v1/chat/completions", () => {
     }
   });
 
+  it("admits every message the app lets a person type, counting characters as the app does", async () => {
+    // The app limits a typed message to 1,000 characters, each what a person sees as one: a family of four
+    // with skin tones is 19 UTF-16 units and 41 bytes, a flag 4 units.
+    const APP_MESSAGE_LIMIT = 1000;
+    const family = "👨🏻‍👩🏻‍👧🏻‍👦🏻";
+    const flag = "🇳🇿";
+    const edge = await startServer({ bodyLimit: defaultConfig.bodyLimit, messageChars: APP_MESSAGE_LIMIT });
+    const one = (content: string) =>
+      JSON.stringify({ model: "gpt-3.5-turbo", messages: [{ role: "user", content }], max_tokens: 1 });
+    for (const [label, content, status] of [
+      ["1,000 families", family.repeat(APP_MESSAGE_LIMIT), 200],
+      ["1,001 families", family.repeat(APP_MESSAGE_LIMIT + 1), 400],
+      ["1,000 flags", flag.repeat(APP_MESSAGE_LIMIT), 200],
+      ["1,001 flags", flag.repeat(APP_MESSAGE_LIMIT + 1), 400],
+      ["1,000 letters with accents", "é".normalize("NFD").repeat(APP_MESSAGE_LIMIT), 200],
+      ["1,001 letters", "e".repeat(APP_MESSAGE_LIMIT + 1), 400],
+    ] as const) {
+      const res = await chat(edge, alice.idToken, one(content));
+      expect(res.status, label).toBe(status);
+      if (status === 400) expect(JSON.parse(res.text).error.param, label).toBe("messages[0].content");
+    }
+
+    // The longest request the app sends, with the server's own limits: the persona and four turns, both of
+    // the person's at the most the app allows of the longest characters there are.
+    // (Such a request may cost some 60,000 tokens: the allowance is raised to send it twice.)
+    const longest = await startServer({ bodyLimit: defaultConfig.bodyLimit, userTokensPerDay: 1_000_000 });
+    const typed = family.repeat(APP_MESSAGE_LIMIT);
+    const window = [
+      { role: "system", content: "You are Athena, a wise and patient guide. ".repeat(20) },
+      { role: "user", content: typed },
+      { role: "assistant", content: "A reply of two hundred tokens or so. ".repeat(30) },
+      { role: "user", content: typed },
+      { role: "assistant", content: "Another reply of about that length. ".repeat(30) },
+    ] as const;
+    for (const maxTokens of [REPLY_MAX_TOKENS, TITLE_MAX_TOKENS]) {
+      const body = encodeCompletionRequest(chatRequest(window, maxTokens));
+      const res = await chat(longest, alice.idToken, body);
+      expect(res.status, `max_tokens ${maxTokens}`).toBe(200);
+    }
+  });
+
   it("answers 413 to a body over the cap without forwarding it", async () => {
     const before = upstream.received.length;
     const big = JSON.stringify({ model: "m", messages: [{ role: "user", content: "x".repeat(BODY_LIMIT) }] });
@@ -342,13 +384,15 @@ describe("POST /v1/chat/completions", () => {
     expect((await chat(limited, undefined, SMALL_BODY)).status).toBe(401);
   });
 
-  it("bounds each user's tokens a day and the deployment's, counting what the replies say they used", async () => {
+  it("admits a request only when the most it can cost fits in what is left today, and counts what the replies say they used", async () => {
     const carol = await signUp();
     const dave = await signUp();
     const erin = await signUp();
-    const budgeted = await startServer({ userTokensPerDay: 20, globalTokensPerDay: 45 });
+    const budgeted = await startServer({ userTokensPerDay: 45, globalTokensPerDay: 70 });
     const withUsage = `${OK_REPLY.slice(0, -1)},"usage":{"prompt_tokens":5,"completion_tokens":3,"total_tokens":8}}`;
-    // Replies with a usage count 8 tokens; a reply without one counts its max_tokens (here 6).
+    // The most a request can cost: its prompt as gpt-3.5-turbo counts it with its chat markers (10 tokens for
+    // "hi", 11 for "no usage") plus its max_tokens (6). Replies with a usage count 8 tokens; a reply without
+    // one counts the whole reservation.
     upstream.behave((body) => ({
       kind: "answer",
       status: 200,
@@ -363,20 +407,19 @@ describe("POST /v1/chat/completions", () => {
       );
     try {
       const carolStatuses = [];
-      for (let i = 0; i < 4; i++) carolStatuses.push((await ask(carol)).status);
-      // 8 + 8 + 8: the third starts below 20 and may finish above it; the fourth does not start.
-      expect(carolStatuses).toEqual([200, 200, 200, 429]);
+      for (let i = 0; i < 5; i++) carolStatuses.push((await ask(carol)).status);
+      // 0, 8, 16, 24 (+ 16 ≤ 45) are admitted; at 32 another 16 would not fit.
+      expect(carolStatuses).toEqual([200, 200, 200, 200, 429]);
       const refused = client.seen.at(-1);
       expect(JSON.parse(refused?.text ?? "{}").error.code).toBe("daily_quota_exceeded");
       const retryAfter = Number(refused?.headers.get("retry-after"));
       expect(retryAfter).toBeGreaterThan(0);
       expect(retryAfter).toBeLessThanOrEqual(86_400);
 
-      // Dave: 6 (no usage: max_tokens counts) + 8 = 14; the deployment is at 24 + 14 = 38.
+      // Dave: 17 (no usage: the reservation counts) + 8; the deployment is at 32 + 25 = 57, and a request
+      // that may cost 16 more would pass its 70: everyone is refused, Erin (who spent nothing) and Dave alike.
       expect((await ask(dave, "no usage")).status).toBe(200);
       expect((await ask(dave)).status).toBe(200);
-      // Erin: 38 → 46, past the deployment's 45: everyone is refused, Erin and Dave alike.
-      expect((await ask(erin)).status).toBe(200);
       for (const who of [erin, dave]) {
         const res = await ask(who);
         expect(res.status).toBe(429);
@@ -456,7 +499,8 @@ describe("POST /v1/chat/completions", () => {
 
   it("fails the callers of a hung upstream at the deadline while it goes on serving everyone else", async () => {
     const deadlineMs = 3_000;
-    const impatient = await startServer({ upstreamTimeoutMs: deadlineMs });
+    // Many of one user's requests under way at once, past the usual allowance.
+    const impatient = await startServer({ upstreamTimeoutMs: deadlineMs, userConcurrency: 100 });
     const HUNG = '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"never answered"}]}';
     const ok = { kind: "answer", status: 200, contentType: "application/json", body: OK_REPLY } as const;
     upstream.behave((body) => (body.includes("never answered") ? { kind: "hang" } : ok));

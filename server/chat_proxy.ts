@@ -1,5 +1,6 @@
 // The chat route: a signed-in user's request, checked against the contract and the quotas, goes upstream
 // with the server's key; the upstream's answer comes back as JSON.
+import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { type Dispatcher, Pool } from "undici";
 import { CHAT_PATH, chatUrl } from "../src/chat/chat_path.ts";
@@ -7,6 +8,8 @@ import { type TokenVerifier, VerifierUnavailableError } from "./auth.ts";
 import { acceptChatRequest, ContractError, type ContractLimits } from "./chat_request.ts";
 import { isLocalOrigin, type ServerConfig } from "./config.ts";
 import { errorBody, HttpError } from "./errors.ts";
+import { type ChatMetrics, statusClass } from "./metrics.ts";
+import { loadTokenizers, worstCaseCost } from "./prompt_cost.ts";
 import type { QuotaStore, Refusal } from "./quotas.ts";
 
 export { CHAT_PATH };
@@ -28,11 +31,14 @@ export interface ChatProxyOptions {
   config: ServerConfig;
   verify: TokenVerifier;
   quotas: QuotaStore;
+  metrics: ChatMetrics;
 }
 
 declare module "fastify" {
   interface FastifyRequest {
     chatUid: string;
+    /** How the chat request ended: "ok", or the code of the error it was answered with. */
+    chatOutcome: string;
   }
 }
 
@@ -181,18 +187,27 @@ function refusalError(refusal: Refusal, windowMs: number): HttpError {
           `Try again in ${refusal.retryAfterSeconds} s.`,
         retry,
       );
+    case "concurrency":
+      return new HttpError(
+        429,
+        "too_many_in_flight",
+        `At most ${refusal.limit} chat requests of one account may be under way at once; wait for an answer.`,
+        retry,
+      );
     case "user_tokens":
       return new HttpError(
         429,
         "daily_quota_exceeded",
-        `Today's chat allowance of ${refusal.limit} tokens is used up. It renews at midnight UTC.`,
+        `Today's chat allowance of ${refusal.limit} tokens is used up, or has too little left for this ` +
+          "request. It renews at midnight UTC.",
         retry,
       );
     case "global_tokens":
       return new HttpError(
         429,
         "service_quota_exceeded",
-        "The chat service has used up today's budget. It renews at midnight UTC.",
+        "The chat service has used up today's budget, or has too little left for this request. It renews " +
+          "at midnight UTC.",
         retry,
       );
   }
@@ -205,8 +220,12 @@ const QUOTA_UNAVAILABLE = () =>
     "The chat service cannot count usage right now; try again shortly.",
   );
 
-export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { config, verify, quotas }) => {
+export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
+  chat,
+  { config, verify, quotas, metrics },
+) => {
   const apiKey = config.openaiApiKey;
+  await loadTokenizers(config.chatModels);
   // One pool for the upstream's origin; each request names the route under the base address's path.
   const upstreamUrl = new URL(chatUrl(config.openaiBaseUrl));
   const upstreamPath = `${upstreamUrl.pathname}${upstreamUrl.search}`;
@@ -225,9 +244,11 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
     allowedOrigins.has(origin) && !(config.production && isLocalOrigin(origin));
 
   chat.decorateRequest("chatUid", "");
+  chat.decorateRequest("chatOutcome", "");
 
-  // Kept-alive connections to the upstream, shared by every request.
-  const upstreamPool = new Pool(upstreamUrl.origin, { keepAliveTimeout: 10_000, connections: 512 });
+  // Kept-alive connections to the upstream, shared by every request: one per request under way (a model
+  // takes seconds, so thousands may be), as many as the callers' own limits admit.
+  const upstreamPool = new Pool(upstreamUrl.origin, { keepAliveTimeout: 10_000, connections: null });
   chat.addHook("onClose", async () => upstreamPool.close());
   const upstreamHeaders = {
     authorization: `Bearer ${apiKey ?? ""}`,
@@ -288,8 +309,31 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
     }
   };
 
-  chat.post(CHAT_PATH, { bodyLimit: config.bodyLimit, onRequest: authorize }, (request, reply) =>
-    handle(request, reply),
+  chat.post(
+    CHAT_PATH,
+    {
+      bodyLimit: config.bodyLimit,
+      onRequest: authorize,
+      onError: (request, _reply, err, done) => {
+        const code = (err as { code?: unknown }).code;
+        request.chatOutcome =
+          err instanceof HttpError
+            ? err.code
+            : code === "FST_ERR_CTP_BODY_TOO_LARGE"
+              ? "body_too_large"
+              : typeof code === "string"
+                ? code
+                : "internal_error";
+        done();
+      },
+      onResponse: (request, reply, done) => {
+        metrics.answered(
+          request.chatOutcome || (reply.statusCode < 400 ? "ok" : `status_${reply.statusCode}`),
+        );
+        done();
+      },
+    },
+    (request, reply) => handle(request, reply),
   );
 
   /** Throws the answer for a refusal, or 503 when the counters cannot be reached. */
@@ -324,12 +368,17 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
       throw err;
     }
 
-    // The request is counted and its tokens set aside in one step.
-    const reserved = accepted.maxTokens;
-    await admitted(request, () => quotas.admit(request.chatUid, reserved));
+    // Admitted only when the most it can cost (its prompt, counted before it goes, and the longest reply it
+    // allows) fits in what is left today; counted, placed among the user's requests under way and set aside
+    // in one step.
+    const { model, messages } = accepted.request;
+    const reserved = worstCaseCost(model, messages, accepted.maxTokens);
+    const requestId = randomUUID();
+    await admitted(request, () => quotas.admit(request.chatUid, requestId, reserved));
+    metrics.inFlight.inc();
 
-    // Whatever happens below, the reservation is corrected to what was (or may have been) spent before the
-    // caller hears back, so its next request already sees the right count.
+    // Whatever happens below, the reservation is corrected to what was (or may have been) spent, and the
+    // place given back, before the caller hears back, so its next request already sees the right count.
     let spent = reserved;
     let answer: Buffer;
     try {
@@ -341,12 +390,13 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
       if (typeof known === "number") spent = known;
       throw err;
     } finally {
-      if (spent !== reserved) {
-        await quotas.settleTokens(request.chatUid, spent - reserved).catch((err: unknown) => {
-          request.log.warn({ err: (err as Error).message }, "a token reservation could not be corrected");
-        });
-      }
+      metrics.inFlight.dec();
+      metrics.spent(spent);
+      await quotas.release(request.chatUid, requestId, spent - reserved).catch((err: unknown) => {
+        request.log.warn({ err: (err as Error).message }, "a request's reservation could not be settled");
+      });
     }
+    request.chatOutcome = "ok";
     return reply.code(200).header("content-type", "application/json; charset=utf-8").send(answer);
   }
 
@@ -361,8 +411,13 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (chat, { co
         if (!reply.raw.writableFinished) call.stop({ kind: "caller_gone" });
       };
       const timer = setTimeout(() => call.stop({ kind: "timed_out" }), config.upstreamTimeoutMs);
+      const started = performance.now();
       const call = new UpstreamExchange(config.replyLimit, (end, answer) => {
         clearTimeout(timer);
+        metrics.upstream(
+          answer ? statusClass(answer.status) : (end?.kind ?? "failed"),
+          (performance.now() - started) / 1000,
+        );
         reply.raw.removeListener("close", onClientGone);
         resolve({ end, reply: answer });
       });

@@ -1,14 +1,15 @@
 // What the chat route accepts: exactly the members the app sends, each bounded, and nothing else.
 import { z } from "zod";
+import { characterCount } from "../src/kit/characters.ts";
 
 export interface ContractLimits {
   /** Model names the server lets callers use. */
   models: readonly string[];
   /** Largest `max_tokens`; also what a request without one is given. */
   maxTokens: number;
-  /** Longest `content` of one message, in characters. */
+  /** Longest `content` of one message, in characters as the app counts them (`characterCount`). */
   messageChars: number;
-  /** Longest sum of every message's `content`, in characters. */
+  /** Longest sum of every message's `content`, in the same characters. */
   totalChars: number;
 }
 
@@ -16,12 +17,28 @@ export interface ContractLimits {
 export const USER_FIELD_CHARS = 64;
 export const MAX_MESSAGES = 16;
 
+/**
+ * Whether texts are at most `limit` long as the app counts them when it limits what a person types (one per
+ * user-perceived character), so that the server admits everything the app lets through. A character is at
+ * least one UTF-16 unit, so texts no longer than the limit in units need no segmenting.
+ */
+function withinCharacters(texts: readonly string[], limit: number): boolean {
+  let units = 0;
+  for (const text of texts) units += text.length;
+  if (units <= limit) return true;
+  let count = 0;
+  for (const text of texts) count += characterCount(text);
+  return count <= limit;
+}
+
 export type ChatRequest = z.infer<ReturnType<typeof chatRequestSchema>>;
 
 export function chatRequestSchema(limits: ContractLimits) {
   const message = z.strictObject({
     role: z.enum(["system", "user", "assistant"]),
-    content: z.string().max(limits.messageChars),
+    content: z.string().refine((content) => withinCharacters([content], limits.messageChars), {
+      message: `A message may be at most ${limits.messageChars} characters.`,
+    }),
   });
   const penalty = z.number().min(-2).max(2);
   return z
@@ -39,9 +56,12 @@ export function chatRequestSchema(limits: ContractLimits) {
       user: z.string().max(USER_FIELD_CHARS).optional(),
     })
     .superRefine((request, context) => {
-      let total = 0;
-      for (const { content } of request.messages) total += content.length;
-      if (total > limits.totalChars) {
+      if (
+        !withinCharacters(
+          request.messages.map((message) => message.content),
+          limits.totalChars,
+        )
+      ) {
         context.addIssue({
           code: "custom",
           path: ["messages"],

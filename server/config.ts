@@ -35,10 +35,16 @@ export interface ServerConfig {
   chatModels: string[];
   /** Largest `max_tokens` a request may ask for, and the one a request without it is given. */
   maxTokens: number;
-  /** Longest content of one message, and of all of a request's messages together, in characters. */
+  /**
+   * Longest content of one message, and of all of a request's messages together, in characters as the app
+   * counts them (user-perceived characters, `src/kit/characters.ts`).
+   */
   messageChars: number;
   totalChars: number;
+  /** Requests per user in any span of `windowMs` (a sliding window). */
   rateLimit: { max: number; windowMs: number };
+  /** Requests of one user under way at once; past it, 429 at once. */
+  userConcurrency: number;
   /** Tokens one user may spend in a UTC day, and the whole deployment. */
   userTokensPerDay: number;
   globalTokensPerDay: number;
@@ -46,10 +52,20 @@ export interface ServerConfig {
   redisUrl: string | undefined;
   /** Put before every key, so several deployments can share one Redis. */
   redisKeyPrefix: string;
+  /** The whole upstream call, from sending to the last byte of the reply. */
   upstreamTimeoutMs: number;
+  /** From a connection's first byte to the end of a request's headers. */
+  headersTimeoutMs: number;
+  /** From a connection's first byte to the end of a request's body (headers included). */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
+  /** The Prometheus endpoint's own port (loopback by default); none, no endpoint. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   /** Origins that may call the chat route from a browser, besides the built-in ones outside production. */
   corsOrigins: string[];
-  /** NODE_ENV is "production": no local origins, no emulators. */
+  /** NODE_ENV is "production" (in any case, spaces around it ignored): no local origins, no emulators. */
   production: boolean;
   logLevel: string;
   /** Behind a proxy that terminates TLS: believe its X-Forwarded-* headers (the scheme, for HSTS). */
@@ -69,7 +85,8 @@ export const defaultConfig: ServerConfig = {
   tokenCacheSize: 10_000,
   tokenLeaseMs: 60_000,
   staticDir: path.join(repoRoot, "dist"),
-  bodyLimit: 64 * 1024,
+  // The app's longest request (two messages of 1,000 of the longest emoji and two replies) fits with room.
+  bodyLimit: 128 * 1024,
   otherBodyLimit: 1024,
   replyLimit: 4 * 1024 * 1024,
   chatModels: ["gpt-3.5-turbo"],
@@ -77,11 +94,17 @@ export const defaultConfig: ServerConfig = {
   messageChars: 8000,
   totalChars: 32_000,
   rateLimit: { max: 30, windowMs: 60_000 },
+  userConcurrency: 2,
   userTokensPerDay: 100_000,
   globalTokensPerDay: 5_000_000,
   redisUrl: undefined,
   redisKeyPrefix: "tamrel:",
   upstreamTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  metricsPort: undefined,
+  metricsHost: "127.0.0.1",
   corsOrigins: [],
   production: false,
   logLevel: "info",
@@ -131,21 +154,37 @@ function checkUpstreamUrl(raw: string): void {
   }
 }
 
+/**
+ * Only what certainly never leaves the machine: `localhost` itself and literal loopback addresses. A name
+ * under `.localhost` may be resolved anywhere by a resolver that does not know the convention.
+ */
 function isLoopbackHost(hostname: string): boolean {
   const bare = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return (
-    bare === "localhost" || bare.endsWith(".localhost") || bare === "::1" || /^127\.\d+\.\d+\.\d+$/.test(bare)
-  );
+  return bare === "localhost" || bare === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
 }
 
 /** Origins of this machine: a page there is whoever runs a browser or a dev server on it. */
 export function isLocalOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
-    return url.protocol === "capacitor:" || isLoopbackHost(url.hostname);
+    const host = url.hostname.toLowerCase();
+    return url.protocol === "capacitor:" || isLoopbackHost(host) || host.endsWith(".localhost");
   } catch {
     return false;
   }
+}
+
+/** Why `entry` is not an origin a browser sends (scheme, host and port only), or undefined when it is one. */
+function originProblem(entry: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    return "not a URL";
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return "not http: or https:";
+  if (url.origin !== entry) return `not an origin (the origin would be ${url.origin})`;
+  return undefined;
 }
 
 /**
@@ -168,6 +207,14 @@ export function checkConfig(config: ServerConfig): void {
       );
     }
   }
+  for (const origin of config.corsOrigins) {
+    const problem = originProblem(origin);
+    if (problem) {
+      throw new Error(
+        `CORS_ORIGINS holds "${origin}", which is ${problem}: list origins such as https://app.example.com`,
+      );
+    }
+  }
   if (config.production) {
     const local = config.corsOrigins.filter(isLocalOrigin);
     if (local.length) {
@@ -180,10 +227,27 @@ export function checkConfig(config: ServerConfig): void {
     );
   }
   if (config.chatModels.length === 0) throw new Error("CHAT_MODELS must name at least one model");
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new Error(
+      "HEADERS_TIMEOUT_MS may not be longer than REQUEST_TIMEOUT_MS, which includes the headers",
+    );
+  }
+  if (config.metricsPort !== undefined && config.metricsPort === config.port) {
+    throw new Error("METRICS_PORT must differ from PORT: the metrics are for operators, not for callers");
+  }
 }
 
-/** "host:port" without a scheme; the value also goes into the served app's security policy. */
+/**
+ * "host:port" without a scheme; the value also goes into the served app's security policy. Firebase's
+ * libraries switch to an emulator when the variable merely exists, so a blank one is refused, not ignored.
+ */
 function hostAndPort(env: NodeJS.ProcessEnv, name: string, example: string): string | undefined {
+  if (env[name] !== undefined && settingText(env, name) === undefined) {
+    throw new Error(
+      `${name} is set but blank: Firebase's libraries would still use an emulator. Unset it, or give ` +
+        `host:port, e.g. ${example}`,
+    );
+  }
   const raw = settingText(env, name);
   if (raw !== undefined && !/^[A-Za-z0-9.-]+:\d+$|^\[[0-9A-Fa-f:.]+\]:\d+$/.test(raw)) {
     throw new Error(`${name} takes host:port without a scheme, e.g. ${example}`);
@@ -223,6 +287,26 @@ function redisUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw;
 }
 
+const NODE_ENVS = ["production", "development", "test"];
+
+/** NODE_ENV, trimmed and in lower case; unset is "development", and anything but the known ones is refused. */
+function nodeEnv(env: NodeJS.ProcessEnv): string {
+  const raw = env.NODE_ENV;
+  if (raw === undefined) return "development";
+  const value = raw.trim().toLowerCase();
+  if (!NODE_ENVS.includes(value)) {
+    throw new Error(`NODE_ENV must be one of ${NODE_ENVS.join(", ")}, not "${raw}"`);
+  }
+  return value;
+}
+
+function optionalPort(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  if (settingText(env, name) === undefined) return undefined;
+  const port = positiveInt(env, name, 0);
+  if (port > 65_535) throw new Error(`${name} must be a port number (1-65535), not "${port}"`);
+  return port;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const emulatorHost = hostAndPort(env, "FIREBASE_AUTH_EMULATOR_HOST", "127.0.0.1:9099");
   const firestoreEmulatorHost = hostAndPort(env, "FIRESTORE_EMULATOR_HOST", "127.0.0.1:8080");
@@ -231,7 +315,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new Error(`FIREBASE_PROJECT_ID must be a Firebase project id (a-z, 0-9 and -), not "${projectId}"`);
   }
   const staticDir = settingText(env, "STATIC_DIR");
-  const production = env.NODE_ENV === "production";
+  const production = nodeEnv(env) === "production";
   const models = list(env, "CHAT_MODELS") ?? defaultConfig.chatModels;
   for (const model of models) {
     if (!/^[A-Za-z0-9._:/-]{1,100}$/.test(model))
@@ -261,11 +345,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       max: positiveInt(env, "CHAT_RATE_LIMIT", defaultConfig.rateLimit.max),
       windowMs: positiveInt(env, "CHAT_RATE_WINDOW_MS", defaultConfig.rateLimit.windowMs),
     },
+    userConcurrency: positiveInt(env, "CHAT_USER_CONCURRENCY", defaultConfig.userConcurrency),
     userTokensPerDay: positiveInt(env, "CHAT_USER_TOKENS_PER_DAY", defaultConfig.userTokensPerDay),
     globalTokensPerDay: positiveInt(env, "CHAT_TOKENS_PER_DAY", defaultConfig.globalTokensPerDay),
     redisUrl: redisUrl(env, "REDIS_URL"),
     redisKeyPrefix: settingText(env, "REDIS_KEY_PREFIX") ?? defaultConfig.redisKeyPrefix,
     upstreamTimeoutMs: positiveInt(env, "CHAT_UPSTREAM_TIMEOUT_MS", defaultConfig.upstreamTimeoutMs),
+    headersTimeoutMs: positiveInt(env, "HEADERS_TIMEOUT_MS", defaultConfig.headersTimeoutMs),
+    requestTimeoutMs: positiveInt(env, "REQUEST_TIMEOUT_MS", defaultConfig.requestTimeoutMs),
+    keepAliveTimeoutMs: positiveInt(env, "KEEP_ALIVE_TIMEOUT_MS", defaultConfig.keepAliveTimeoutMs),
+    metricsPort: optionalPort(env, "METRICS_PORT"),
+    metricsHost: settingText(env, "METRICS_HOST") ?? defaultConfig.metricsHost,
     corsOrigins: list(env, "CORS_ORIGINS") ?? [],
     production,
     logLevel: settingText(env, "LOG_LEVEL") ?? defaultConfig.logLevel,

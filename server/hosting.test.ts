@@ -1,16 +1,20 @@
 // Static hosting, health, CORS and configuration; the token check is a stand-in here (chat.test.ts uses the
 // real Auth emulator).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuildOptions, buildServer, CHAT_PATH } from "./app.ts";
-import { defaultConfig, loadConfig } from "./config.ts";
+import { checkConfig, defaultConfig, loadConfig } from "./config.ts";
 import { listen, type StandInUpstream, startUpstream } from "./test_helpers.ts";
 
 const INDEX_HTML = "<!doctype html><title>Tamrel</title><div id=root></div>";
 const SW_JS = "self.addEventListener('push', () => {});";
+const BIG_JS = `export const words = ${JSON.stringify("a chat with a persona ".repeat(500))};`;
+const SECRET = "OPENAI_API_KEY=sk-never-served";
 
 let distDir: string;
 let upstream: StandInUpstream;
@@ -38,6 +42,16 @@ beforeAll(async () => {
   writeFileSync(path.join(distDir, "index.html"), INDEX_HTML);
   writeFileSync(path.join(distDir, "firebase-messaging-sw.js"), SW_JS);
   writeFileSync(path.join(distDir, "assets", "index-abc123.js"), "console.log(1)");
+  // As the build leaves them: the text files also compressed beside themselves.
+  writeFileSync(path.join(distDir, "assets", "big-abc123.js"), BIG_JS);
+  writeFileSync(path.join(distDir, "assets", "big-abc123.js.br"), brotliCompressSync(BIG_JS));
+  writeFileSync(path.join(distDir, "assets", "big-abc123.js.gz"), gzipSync(BIG_JS));
+  // What must never be served, should a deployment's folder hold it.
+  writeFileSync(path.join(distDir, ".env"), SECRET);
+  mkdirSync(path.join(distDir, ".git"));
+  writeFileSync(path.join(distDir, ".git", "config"), SECRET);
+  mkdirSync(path.join(distDir, "assets", ".cache"));
+  writeFileSync(path.join(distDir, "assets", ".cache", "x.js"), SECRET);
   upstream = await startUpstream();
 });
 
@@ -86,6 +100,54 @@ describe("hosting the built app", () => {
       const text = await res.text();
       if (c.body !== undefined) expect(text, c.path).toBe(c.body);
       if (c.cache !== undefined) expect(res.headers.get("cache-control"), c.path).toBe(c.cache);
+    }
+  });
+
+  it("sends a file compressed as the build made it to a caller that takes it, and saying so", async () => {
+    const base = await start();
+    /** The bytes as they come over the wire, undecoded, with the headers. */
+    const raw = (urlPath: string, acceptEncoding: string | undefined) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding };
+        http
+          .get(`${base}${urlPath}`, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => chunks.push(chunk));
+            res.on("end", () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          })
+          .on("error", reject);
+      });
+    const brotli = brotliCompressSync(BIG_JS);
+    const gzip = gzipSync(BIG_JS);
+    for (const [acceptEncoding, encoding, body] of [
+      ["gzip, deflate, br", "br", brotli],
+      ["br", "br", brotli],
+      ["gzip", "gzip", gzip],
+      ["identity", undefined, Buffer.from(BIG_JS)],
+      [undefined, undefined, Buffer.from(BIG_JS)],
+    ] as const) {
+      const res = await raw("/assets/big-abc123.js", acceptEncoding);
+      const label = acceptEncoding ?? "no Accept-Encoding";
+      expect(res.status, label).toBe(200);
+      expect(res.headers["content-encoding"], label).toBe(encoding);
+      expect(res.headers.vary ?? "", label).toMatch(/accept-encoding/i);
+      expect(res.headers["content-type"], label).toMatch(/javascript/);
+      expect(res.body.equals(body), label).toBe(true);
+    }
+  });
+
+  it("never serves a dotfile or what lies under a dot folder", async () => {
+    const base = await start();
+    for (const urlPath of ["/.env", "/.git/config", "/assets/.cache/x.js", "/%2eenv", "/assets/../.env"]) {
+      for (const accept of ["*/*", "text/html"]) {
+        const res = await fetch(`${base}${urlPath}`, { headers: { accept } });
+        const text = await res.text();
+        expect(text, `${urlPath} (${accept})`).not.toContain("sk-never-served");
+        // As for any file that is not there: the app for what may be one of its pages, otherwise a 404.
+        expect(res.status === 404 || text === INDEX_HTML, `${urlPath} (${accept})`).toBe(true);
+      }
     }
   });
 
@@ -298,6 +360,70 @@ describe("settings that would make the server unsafe", () => {
     }
   });
 
+  it("cannot be slipped past by a blank value, an odd spelling or a name that only looks local", () => {
+    const refused: Array<[string, Record<string, string>, RegExp]> = [
+      [
+        "a blank Auth emulator host",
+        { FIREBASE_AUTH_EMULATOR_HOST: " " },
+        /FIREBASE_AUTH_EMULATOR_HOST.*blank/,
+      ],
+      ["an empty Firestore emulator host", { FIRESTORE_EMULATOR_HOST: "" }, /FIRESTORE_EMULATOR_HOST.*blank/],
+      ["an unknown NODE_ENV", { NODE_ENV: "prod" }, /NODE_ENV/],
+      ["a NODE_ENV of a stage", { NODE_ENV: "staging" }, /NODE_ENV/],
+      ...["Production", " production ", "PRODUCTION"].map(
+        (value): [string, Record<string, string>, RegExp] => [
+          `NODE_ENV "${value}" with the emulator`,
+          { NODE_ENV: value, FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" },
+          /production/,
+        ],
+      ),
+      ...["http://anything.localhost", "http://localhost.example.com", "http://127.0.0.1.nip.io"].map(
+        (url): [string, Record<string, string>, RegExp] => [url, { OPENAI_BASE_URL: url }, /OPENAI_BASE_URL/],
+      ),
+      ...[
+        "null",
+        "*",
+        "https://app.example/",
+        "https://app.example/path",
+        "app.example",
+        "capacitor://localhost",
+      ].map((origin): [string, Record<string, string>, RegExp] => [
+        `CORS_ORIGINS ${origin}`,
+        { CORS_ORIGINS: `https://ok.example, ${origin}` },
+        /CORS_ORIGINS/,
+      ]),
+      [
+        "a header deadline past the request's",
+        { HEADERS_TIMEOUT_MS: "5000", REQUEST_TIMEOUT_MS: "1000" },
+        /HEADERS_TIMEOUT_MS/,
+      ],
+    ];
+    for (const [label, env, message] of refused) {
+      expect(() => checkConfig(loadConfig(env)), label).toThrow(message);
+    }
+    for (const value of ["Production", " production ", "PRODUCTION"]) {
+      expect(loadConfig({ NODE_ENV: value }).production, value).toBe(true);
+    }
+    for (const value of ["development", " Test "]) {
+      expect(loadConfig({ NODE_ENV: value }).production, value).toBe(false);
+    }
+  });
+
+  it("refuse to check real tokens while the Auth emulator's variable is in the environment, however blank", async () => {
+    const before = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    try {
+      for (const value of ["", " ", "127.0.0.1:9099"]) {
+        process.env.FIREBASE_AUTH_EMULATOR_HOST = value;
+        await expect(start({ verifyToken: undefined }), JSON.stringify(value)).rejects.toThrow(
+          /FIREBASE_AUTH_EMULATOR_HOST/,
+        );
+      }
+    } finally {
+      if (before === undefined) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+      else process.env.FIREBASE_AUTH_EMULATOR_HOST = before;
+    }
+  });
+
   it("still allow the emulator for a demo project outside production, and plain http on loopback", async () => {
     for (const options of [
       { authEmulatorHost: "127.0.0.1:9099", firebaseProjectId: "demo-tamrel" },
@@ -358,6 +484,12 @@ describe("loadConfig", () => {
       CHAT_TOKENS_PER_DAY: "90000",
       REDIS_URL: "redis://10.0.0.5:6379/2",
       REDIS_KEY_PREFIX: "tamrel-staging:",
+      CHAT_USER_CONCURRENCY: "3",
+      HEADERS_TIMEOUT_MS: "4000",
+      REQUEST_TIMEOUT_MS: "8000",
+      KEEP_ALIVE_TIMEOUT_MS: "3000",
+      METRICS_PORT: "9464",
+      METRICS_HOST: "0.0.0.0",
     });
     expect(config).toEqual({
       port: 9000,
@@ -385,6 +517,12 @@ describe("loadConfig", () => {
       redisUrl: "redis://10.0.0.5:6379/2",
       redisKeyPrefix: "tamrel-staging:",
       upstreamTimeoutMs: 2000,
+      userConcurrency: 3,
+      headersTimeoutMs: 4000,
+      requestTimeoutMs: 8000,
+      keepAliveTimeoutMs: 3000,
+      metricsPort: 9464,
+      metricsHost: "0.0.0.0",
       corsOrigins: ["https://app.example", "https://other.example"],
       production: true,
       logLevel: "info",
@@ -406,6 +544,9 @@ describe("loadConfig", () => {
       [{ REDIS_URL: "http://127.0.0.1:6379" }, /REDIS_URL/],
       [{ CHAT_MAX_TOKENS: "-1" }, /CHAT_MAX_TOKENS/],
       [{ CHAT_USER_TOKENS_PER_DAY: "many" }, /CHAT_USER_TOKENS_PER_DAY/],
+      [{ CHAT_USER_CONCURRENCY: "0" }, /CHAT_USER_CONCURRENCY/],
+      [{ REQUEST_TIMEOUT_MS: "soon" }, /REQUEST_TIMEOUT_MS/],
+      [{ METRICS_PORT: "70000" }, /METRICS_PORT/],
     ];
     for (const [env, message] of cases) expect(() => loadConfig(env)).toThrow(message);
   });

@@ -37,9 +37,16 @@ const hostingPlugin: FastifyPluginAsync<HostingOptions> = async (app, options) =
   if (built) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      // Never a dotfile or anything under a dot folder (.env, .git/): they answer as if absent.
+      dotfiles: "ignore",
+      // The build's .br and .gz beside each text file, sent to a caller that accepts them (with
+      // Vary: Accept-Encoding), so nothing is compressed per request.
+      preCompressed: true,
       // Our own Cache-Control below; the plugin's would overwrite it.
       cacheControl: false,
       setHeaders(res, filePath) {
+        // The same address answers in several encodings: a cache in between keeps them apart.
+        res.setHeader("vary", "Accept-Encoding");
         const relative = path.relative(staticDir, filePath).split(path.sep).join("/");
         if (relative.startsWith("assets/")) {
           // Vite puts a content hash in these names.

@@ -19,7 +19,9 @@ it("the built app holds no trace of OPENAI_API_KEY, though the build's own setti
   const key = `sk-marker-${randomUUID()}`;
   // A setting the app is meant to show: proves the search below finds what a build takes in.
   const operator = `Operator ${randomUUID()}`;
-  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+  // Into a folder of its own: another test's build of the project at the same time is no reason to refuse.
+  const args = ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"];
+  execFileSync("npx", args, {
     env: { ...process.env, OPENAI_API_KEY: key, VITE_OPERATOR_NAME: operator },
     stdio: ["ignore", "ignore", "inherit"],
   });

@@ -1,6 +1,7 @@
 import cluster from "node:cluster";
 import { buildServer } from "./app.ts";
 import { checkConfig, loadConfig, type ServerConfig } from "./config.ts";
+import { clusterMetricsServer } from "./metrics.ts";
 
 async function serve(config: ServerConfig): Promise<void> {
   const app = await buildServer(config);
@@ -71,6 +72,15 @@ function supervise(config: ServerConfig): void {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   for (let i = 0; i < config.workers; i++) start();
+  if (config.metricsPort !== undefined) {
+    clusterMetricsServer(config.metricsHost, config.metricsPort).then(
+      (endpoint) => console.log(`Prometheus metrics of all ${config.workers} workers on ${endpoint.url}`),
+      (err: unknown) => {
+        console.error(`The metrics endpoint could not start: ${(err as Error).message}`);
+        stop("SIGTERM");
+      },
+    );
+  }
 }
 
 async function main(): Promise<void> {

@@ -1,32 +1,51 @@
-// The counters that bound what the chat route spends: requests a minute per user, tokens a day per user, and
-// tokens a day for the whole deployment. In this process's memory, or in Redis for several instances.
+// The counters that bound what the chat route spends: requests per user in a sliding window, requests per user
+// under way at once, tokens a day per user, and tokens a day for the whole deployment. In this process's
+// memory, or in Redis for several instances; both follow the same rules, step for step.
 import { Redis } from "ioredis";
 
 export interface QuotaLimits {
   requestsPerWindow: number;
   windowMs: number;
+  /** Requests of one user under way at once. */
+  userConcurrency: number;
   userTokensPerDay: number;
   globalTokensPerDay: number;
+  /**
+   * How long a request counts as under way at most, should its end never be told (an instance that died
+   * with it): longer than any request can last.
+   */
+  inFlightLeaseMs: number;
 }
 
 export type Refusal = {
-  which: "requests" | "user_tokens" | "global_tokens";
+  which: "requests" | "concurrency" | "user_tokens" | "global_tokens";
   limit: number;
   retryAfterSeconds: number;
 };
 
+/** What is spent today: the deployment's total and the largest spenders' totals (no one's identity). */
+export interface SpendingSnapshot {
+  globalUsed: number;
+  topUsers: number[];
+}
+
 /** A refusal, or undefined when the request may go on. */
 export interface QuotaStore {
-  /** Counts one request of `uid` in its current window. */
+  /** Counts one request of `uid` in its window (a request refused before admission still counts). */
   countRequest(uid: string): Promise<Refusal | undefined>;
   /**
-   * `countRequest` and, when the request is within the limit, sets `tokens` aside from the user's and the
-   * deployment's budget of the day, unless one of them is already used up, in one step (one round trip to
-   * Redis). Concurrent requests each see the others' reservations.
+   * In one step (one round trip to Redis): counts the request in its window, takes one of the user's places
+   * for requests under way, and sets `cost` tokens aside from the user's and the deployment's budget of the
+   * day, only when `used + cost` fits in each. Concurrent requests each see the others' reservations, so
+   * what is admitted never adds up to more than a budget.
    */
-  admit(uid: string, tokens: number): Promise<Refusal | undefined>;
-  /** Corrects a reservation by `delta` tokens (negative gives back) once the real spending is known. */
-  settleTokens(uid: string, delta: number): Promise<void>;
+  admit(uid: string, requestId: string, cost: number): Promise<Refusal | undefined>;
+  /**
+   * Ends an admitted request: gives back its place and corrects its reservation by `delta` tokens (negative
+   * gives back) to what was really spent, in one step.
+   */
+  release(uid: string, requestId: string, delta: number): Promise<void>;
+  spending(topN: number): Promise<SpendingSnapshot>;
   close(): Promise<void>;
 }
 
@@ -39,6 +58,12 @@ export class QuotaUnavailableError extends Error {
 }
 
 const DAY_MS = 86_400_000;
+/**
+ * The request window is kept as this many equal slots. A request is admitted when the slots that overlap the
+ * window ending now hold fewer than the limit; a slot partly past counts whole, so no span of one window ever
+ * holds more than the limit (a refused caller may wait up to one slot longer than the exact minimum).
+ */
+export const WINDOW_SLOTS = 20;
 
 let lastDay = { start: 0, day: "1970-01-01" };
 
@@ -49,8 +74,26 @@ function dayOf(now: number): { day: string; secondsLeft: number } {
   return { day: lastDay.day, secondsLeft: Math.max(1, Math.ceil((start + DAY_MS - now) / 1000)) };
 }
 
+function slotMs(limits: QuotaLimits): number {
+  return Math.max(1, Math.ceil(limits.windowMs / WINDOW_SLOTS));
+}
+
+/** The seconds until enough of the oldest slots have left the window for one more request. */
+function windowRetry(slots: readonly (readonly [number, number])[], limit: number, size: number, at: number) {
+  let count = 0;
+  for (const [, n] of slots) count += n;
+  for (const [slot, n] of slots) {
+    count -= n;
+    if (count < limit) return Math.max(1, Math.ceil(((slot + 1 + WINDOW_SLOTS) * size - at) / 1000));
+  }
+  return 1;
+}
+
 export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.now): QuotaStore {
-  const windows = new Map<string, { count: number; resetAt: number }>();
+  const size = slotMs(limits);
+  /** Per user: [slot, count] pairs, oldest first. */
+  const windows = new Map<string, [number, number][]>();
+  const inFlight = new Map<string, Map<string, number>>();
   let today = "";
   const userTokens = new Map<string, number>();
   let globalTokens = 0;
@@ -67,8 +110,8 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
   // Windows that have run out are dropped now and then, so idle users cost nothing.
   const sweeper = setInterval(
     () => {
-      const at = now();
-      for (const [uid, window] of windows) if (window.resetAt <= at) windows.delete(uid);
+      const oldest = Math.floor(now() / size) - WINDOW_SLOTS;
+      for (const [uid, slots] of windows) if ((slots.at(-1)?.[0] ?? 0) < oldest) windows.delete(uid);
     },
     Math.max(1000, limits.windowMs),
   );
@@ -76,42 +119,82 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
 
   const countRequest = (uid: string): Refusal | undefined => {
     const at = now();
-    let window = windows.get(uid);
-    if (window === undefined || window.resetAt <= at) {
-      window = { count: 0, resetAt: at + limits.windowMs };
-      windows.set(uid, window);
+    const current = Math.floor(at / size);
+    let slots = windows.get(uid);
+    if (slots === undefined) {
+      slots = [];
+      windows.set(uid, slots);
     }
-    window.count += 1;
-    if (window.count <= limits.requestsPerWindow) return undefined;
-    return {
-      which: "requests",
-      limit: limits.requestsPerWindow,
-      retryAfterSeconds: Math.max(1, Math.ceil((window.resetAt - at) / 1000)),
-    };
+    while (slots.length && (slots[0]?.[0] ?? 0) < current - WINDOW_SLOTS) slots.shift();
+    let count = 0;
+    for (const [, n] of slots) count += n;
+    if (count >= limits.requestsPerWindow) {
+      return {
+        which: "requests",
+        limit: limits.requestsPerWindow,
+        retryAfterSeconds: windowRetry(slots, limits.requestsPerWindow, size, at),
+      };
+    }
+    const last = slots.at(-1);
+    if (last?.[0] === current) last[1] += 1;
+    else slots.push([current, 1]);
+    return undefined;
   };
-  const reserveTokens = (uid: string, tokens: number): Refusal | undefined => {
+
+  const takePlace = (uid: string, requestId: string): Refusal | undefined => {
+    const at = now();
+    let mine = inFlight.get(uid);
+    if (mine === undefined) {
+      mine = new Map();
+      inFlight.set(uid, mine);
+    }
+    for (const [id, until] of mine) if (until <= at) mine.delete(id);
+    if (mine.size >= limits.userConcurrency)
+      return { which: "concurrency", limit: limits.userConcurrency, retryAfterSeconds: 1 };
+    mine.set(requestId, at + limits.inFlightLeaseMs);
+    return undefined;
+  };
+
+  const reserveTokens = (uid: string, cost: number): Refusal | undefined => {
     const secondsLeft = rollDay();
     const used = userTokens.get(uid) ?? 0;
-    if (used >= limits.userTokensPerDay)
+    if (used + cost > limits.userTokensPerDay)
       return { which: "user_tokens", limit: limits.userTokensPerDay, retryAfterSeconds: secondsLeft };
-    if (globalTokens >= limits.globalTokensPerDay)
+    if (globalTokens + cost > limits.globalTokensPerDay)
       return { which: "global_tokens", limit: limits.globalTokensPerDay, retryAfterSeconds: secondsLeft };
-    userTokens.set(uid, used + tokens);
-    globalTokens += tokens;
+    userTokens.set(uid, used + cost);
+    globalTokens += cost;
     return undefined;
+  };
+
+  const giveBackPlace = (uid: string, requestId: string) => {
+    const mine = inFlight.get(uid);
+    mine?.delete(requestId);
+    if (mine?.size === 0) inFlight.delete(uid);
   };
 
   return {
     async countRequest(uid) {
       return countRequest(uid);
     },
-    async admit(uid, tokens) {
-      return countRequest(uid) ?? reserveTokens(uid, tokens);
+    async admit(uid, requestId, cost) {
+      const refusal = countRequest(uid) ?? takePlace(uid, requestId);
+      if (refusal) return refusal;
+      const short = reserveTokens(uid, cost);
+      if (short) giveBackPlace(uid, requestId);
+      return short;
     },
-    async settleTokens(uid, delta) {
+    async release(uid, requestId, delta) {
+      giveBackPlace(uid, requestId);
+      if (delta === 0) return;
       rollDay();
       userTokens.set(uid, Math.max(0, (userTokens.get(uid) ?? 0) + delta));
       globalTokens = Math.max(0, globalTokens + delta);
+    },
+    async spending(topN) {
+      rollDay();
+      const top = [...userTokens.values()].sort((a, b) => b - a).slice(0, topN);
+      return { globalUsed: globalTokens, topUsers: top };
     },
     async close() {
       clearInterval(sweeper);
@@ -119,57 +202,94 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
   };
 }
 
-// One request in a fixed window: the count, and the milliseconds until the window ends.
-const COUNT_REQUEST = `
-local count = redis.call('INCR', KEYS[1])
-if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-local ttl = redis.call('PTTL', KEYS[1])
-if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
-return {count, ttl}
-`;
-
-// COUNT_REQUEST, then, when the request is within the limit, the tokens set aside from the user's and the
-// deployment's budget unless one is used up: {0} admitted, {1, ttl} over the request limit, {2} the user's
-// budget used up, {3} the deployment's.
-const ADMIT = `
-local count = redis.call('INCR', KEYS[1])
-if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-local ttl = redis.call('PTTL', KEYS[1])
-if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
-if count > tonumber(ARGV[2]) then return {1, ttl} end
-local user = tonumber(redis.call('GET', KEYS[2]) or '0')
-if user >= tonumber(ARGV[4]) then return {2} end
-local all = tonumber(redis.call('GET', KEYS[3]) or '0')
-if all >= tonumber(ARGV[5]) then return {3} end
-redis.call('INCRBY', KEYS[2], ARGV[3])
-redis.call('EXPIRE', KEYS[2], ARGV[6])
-redis.call('INCRBY', KEYS[3], ARGV[3])
-redis.call('EXPIRE', KEYS[3], ARGV[6])
-return {0}
-`;
-
-const SETTLE_TOKENS = `
-for i = 1, 2 do
-  if redis.call('INCRBY', KEYS[i], ARGV[1]) < 0 then redis.call('SET', KEYS[i], 0) end
-  redis.call('EXPIRE', KEYS[i], ARGV[2])
+// The request window as a hash of slot → count, at the instance's time `at` (instances keep their clocks in
+// step, as they do for the day). Returns {0} counted, or {1, ms} refused with the milliseconds until one more
+// fits.
+const WINDOW_STEP = `
+local function window_step(key, size, slots, limit, at)
+  local current = math.floor(at / size)
+  local held = redis.call('HGETALL', key)
+  local kept = {}
+  local count = 0
+  for i = 1, #held, 2 do
+    local slot = tonumber(held[i])
+    if slot < current - slots then
+      redis.call('HDEL', key, held[i])
+    else
+      local n = tonumber(held[i + 1])
+      count = count + n
+      kept[#kept + 1] = {slot, n}
+    end
+  end
+  if count >= limit then
+    table.sort(kept, function(a, b) return a[1] < b[1] end)
+    for _, pair in ipairs(kept) do
+      count = count - pair[2]
+      if count < limit then return {1, (pair[1] + 1 + slots) * size - at} end
+    end
+    return {1, 1000}
+  end
+  redis.call('HINCRBY', key, current, 1)
+  redis.call('PEXPIRE', key, (slots + 2) * size)
+  return {0, 0}
 end
+`;
+
+const COUNT_REQUEST = `${WINDOW_STEP}
+return window_step(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]))
+`;
+
+// KEYS: window, requests under way (a sorted set of request ids by the time their lease ends), the user's
+// tokens today, the deployment's, the day's spenders. ARGV: slot ms, slots, request limit, concurrency,
+// lease ms, request id, cost, user limit, deployment limit, seconds to keep the day's keys, uid, the time in
+// ms. Returns {0}
+// admitted, {1, ms} over the request limit, {2} over the concurrency, {3} over the user's budget, {4} over the
+// deployment's.
+const ADMIT = `${WINDOW_STEP}
+local at = tonumber(ARGV[12])
+local window = window_step(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), at)
+if window[1] == 1 then return {1, window[2]} end
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', at)
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[4]) then return {2, 0} end
+local cost = tonumber(ARGV[7])
+local user = tonumber(redis.call('GET', KEYS[3]) or '0')
+if user + cost > tonumber(ARGV[8]) then return {3, 0} end
+local all = tonumber(redis.call('GET', KEYS[4]) or '0')
+if all + cost > tonumber(ARGV[9]) then return {4, 0} end
+redis.call('ZADD', KEYS[2], at + tonumber(ARGV[5]), ARGV[6])
+redis.call('PEXPIRE', KEYS[2], ARGV[5])
+redis.call('SET', KEYS[3], user + cost, 'EX', ARGV[10])
+redis.call('SET', KEYS[4], all + cost, 'EX', ARGV[10])
+redis.call('ZADD', KEYS[5], user + cost, ARGV[11])
+redis.call('EXPIRE', KEYS[5], ARGV[10])
+return {0, 0}
+`;
+
+// KEYS: requests under way, the user's tokens today, the deployment's, the day's spenders. ARGV: request id,
+// delta, seconds to keep the day's keys, uid.
+const RELEASE = `
+redis.call('ZREM', KEYS[1], ARGV[1])
+local delta = tonumber(ARGV[2])
+if delta == 0 then return 0 end
+local user = redis.call('INCRBY', KEYS[2], delta)
+if user < 0 then redis.call('SET', KEYS[2], 0); user = 0 end
+redis.call('EXPIRE', KEYS[2], ARGV[3])
+if redis.call('INCRBY', KEYS[3], delta) < 0 then redis.call('SET', KEYS[3], 0) end
+redis.call('EXPIRE', KEYS[3], ARGV[3])
+redis.call('ZADD', KEYS[4], user, ARGV[4])
 return 0
 `;
 
 type QuotaRedis = Redis & {
-  tamrelCountRequest(key: string, windowMs: number): Promise<[number, number]>;
-  tamrelSettleTokens(userKey: string, globalKey: string, delta: number, ttlSeconds: number): Promise<number>;
-  tamrelAdmit(
-    requestKey: string,
-    userKey: string,
-    globalKey: string,
-    windowMs: number,
-    requestLimit: number,
-    tokens: number,
-    userLimit: number,
-    globalLimit: number,
-    ttlSeconds: number,
-  ): Promise<[number, number?]>;
+  tamrelCountRequest(
+    key: string,
+    slotMs: number,
+    slots: number,
+    limit: number,
+    at: number,
+  ): Promise<[number, number]>;
+  tamrelAdmit(...args: (string | number)[]): Promise<[number, number]>;
+  tamrelRelease(...args: (string | number)[]): Promise<number>;
 };
 
 export interface RedisQuotaOptions {
@@ -193,10 +313,12 @@ export function quotaRedisClient(options: RedisQuotaOptions): QuotaRedis {
     commandTimeout: 2_000,
     retryStrategy: (attempt) => Math.min(100 * attempt, 1_000),
     lazyConnect: true,
+    // Commands issued in the same tick (many requests at once) go in one write and come back in one read.
+    enableAutoPipelining: true,
   }) as QuotaRedis;
   client.defineCommand("tamrelCountRequest", { numberOfKeys: 1, lua: COUNT_REQUEST });
-  client.defineCommand("tamrelSettleTokens", { numberOfKeys: 2, lua: SETTLE_TOKENS });
-  client.defineCommand("tamrelAdmit", { numberOfKeys: 3, lua: ADMIT });
+  client.defineCommand("tamrelAdmit", { numberOfKeys: 5, lua: ADMIT });
+  client.defineCommand("tamrelRelease", { numberOfKeys: 4, lua: RELEASE });
   let up: boolean | undefined;
   client.on("ready", () => {
     if (up !== true) options.onStateChange?.("up");
@@ -218,9 +340,12 @@ export function redisQuotaStore(
 ): QuotaStore & {
   /** Resolves once connected, or after `waitMs` when Redis is not there yet (it keeps trying). */
   connect(waitMs: number): Promise<boolean>;
+  /** Whether the connection is up now. */
+  reachable(): boolean;
 } {
   const now = options.now ?? Date.now;
   const prefix = options.keyPrefix ?? "tamrel:";
+  const size = slotMs(limits);
   const client = quotaRedisClient(options);
   const run = async <T>(command: () => Promise<T>): Promise<T> => {
     try {
@@ -234,11 +359,17 @@ export function redisQuotaStore(
     return {
       user: `${prefix}tokens:${day}:user:${uid}`,
       all: `${prefix}tokens:${day}:all`,
+      spenders: `${prefix}tokens:${day}:spenders`,
       secondsLeft,
       // Kept a day past its end, so a clock a little off between instances still finds it.
       ttl: secondsLeft + 86_400,
     };
   };
+  const windowRefusal = (ms: number): Refusal => ({
+    which: "requests",
+    limit: limits.requestsPerWindow,
+    retryAfterSeconds: Math.max(1, Math.ceil(ms / 1000)),
+  });
 
   return {
     async connect(waitMs) {
@@ -249,52 +380,88 @@ export function redisQuotaStore(
       const waited = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), waitMs).unref());
       return Promise.race([connected, waited]);
     },
-    async countRequest(uid) {
-      const [count, ttl] = await run(() =>
-        client.tamrelCountRequest(`${prefix}requests:${uid}`, limits.windowMs),
-      );
-      if (count <= limits.requestsPerWindow) return undefined;
-      return {
-        which: "requests",
-        limit: limits.requestsPerWindow,
-        retryAfterSeconds: Math.max(1, Math.ceil(ttl / 1000)),
-      };
+    reachable() {
+      return client.status === "ready";
     },
-    async admit(uid, tokens) {
+    async countRequest(uid) {
+      const [outcome, ms] = await run(() =>
+        client.tamrelCountRequest(
+          `${prefix}window:${uid}`,
+          size,
+          WINDOW_SLOTS,
+          limits.requestsPerWindow,
+          now(),
+        ),
+      );
+      return outcome === 0 ? undefined : windowRefusal(ms);
+    },
+    async admit(uid, requestId, cost) {
       const keys = dayKeys(uid);
-      const [outcome, ttl = 0] = await run(() =>
+      const [outcome, ms] = await run(() =>
         client.tamrelAdmit(
-          `${prefix}requests:${uid}`,
+          `${prefix}window:${uid}`,
+          `${prefix}inflight:${uid}`,
           keys.user,
           keys.all,
-          limits.windowMs,
+          keys.spenders,
+          size,
+          WINDOW_SLOTS,
           limits.requestsPerWindow,
-          tokens,
+          limits.userConcurrency,
+          limits.inFlightLeaseMs,
+          requestId,
+          cost,
           limits.userTokensPerDay,
           limits.globalTokensPerDay,
           keys.ttl,
+          uid,
+          now(),
         ),
       );
-      if (outcome === 1)
-        return {
-          which: "requests",
-          limit: limits.requestsPerWindow,
-          retryAfterSeconds: Math.max(1, Math.ceil(ttl / 1000)),
-        };
-      if (outcome === 2)
-        return { which: "user_tokens", limit: limits.userTokensPerDay, retryAfterSeconds: keys.secondsLeft };
-      if (outcome === 3)
-        return {
-          which: "global_tokens",
-          limit: limits.globalTokensPerDay,
-          retryAfterSeconds: keys.secondsLeft,
-        };
-      return undefined;
+      switch (outcome) {
+        case 0:
+          return undefined;
+        case 1:
+          return windowRefusal(ms);
+        case 2:
+          return { which: "concurrency", limit: limits.userConcurrency, retryAfterSeconds: 1 };
+        case 3:
+          return {
+            which: "user_tokens",
+            limit: limits.userTokensPerDay,
+            retryAfterSeconds: keys.secondsLeft,
+          };
+        default:
+          return {
+            which: "global_tokens",
+            limit: limits.globalTokensPerDay,
+            retryAfterSeconds: keys.secondsLeft,
+          };
+      }
     },
-    async settleTokens(uid, delta) {
-      if (delta === 0) return;
+    async release(uid, requestId, delta) {
       const keys = dayKeys(uid);
-      await run(() => client.tamrelSettleTokens(keys.user, keys.all, delta, keys.ttl));
+      await run(() =>
+        client.tamrelRelease(
+          `${prefix}inflight:${uid}`,
+          keys.user,
+          keys.all,
+          keys.spenders,
+          requestId,
+          delta,
+          keys.ttl,
+          uid,
+        ),
+      );
+    },
+    async spending(topN) {
+      const keys = dayKeys("");
+      const [all, top] = await run(() =>
+        Promise.all([client.get(keys.all), client.zrevrange(keys.spenders, 0, topN - 1, "WITHSCORES")]),
+      );
+      const topUsers: number[] = [];
+      for (let i = 1; i < top.length; i += 2) topUsers.push(Number(top[i]));
+      return { globalUsed: Number(all ?? 0), topUsers };
     },
     async close() {
       client.disconnect();

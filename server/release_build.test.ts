@@ -24,7 +24,9 @@ function releaseBuild(settings: Record<string, string>) {
   for (const name of NAMES) env[name] = "";
   const result = spawnSync(
     "npm",
-    ["run", "build", "--", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    // Into a folder of its own, so another build of the project at the same time (another test's) is no
+    // reason to refuse: Vite's lock is for builds that share an output.
+    ["run", "build", "--", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
     {
       env: { ...env, ...settings },
       encoding: "utf8",
@@ -33,7 +35,7 @@ function releaseBuild(settings: Record<string, string>) {
   return { status: result.status, output: `${result.stdout}\n${result.stderr}` };
 }
 
-it("refuses a release without the Firebase settings, naming the missing ones, and builds one with them", () => {
+it("refuses a release without the Firebase settings or for a demo- project, naming the settings at fault, and builds one with them", () => {
   const cases: Array<[string, Record<string, string>, string[]]> = [
     ["none set", {}, NAMES],
     [
@@ -43,6 +45,11 @@ it("refuses a release without the Firebase settings, naming the missing ones, an
         VITE_FIREBASE_PROJECT_ID: "tamrel-release-test",
       },
       ["VITE_FIREBASE_APP_ID", "VITE_FIREBASE_MESSAGING_SENDER_ID", "VITE_FIREBASE_STORAGE_BUCKET"],
+    ],
+    [
+      "a demo- project",
+      { ...SETTINGS, VITE_FIREBASE_PROJECT_ID: "demo-tamrel" },
+      ["VITE_FIREBASE_PROJECT_ID"],
     ],
   ];
   for (const [label, settings, missing] of cases) {

@@ -42,9 +42,12 @@ const securityHeadersPlugin: FastifyPluginAsync<PolicyConfig> = async (app, conf
     // The sign-in popup reports back to its opener, which a plain same-origin would cut off.
     "cross-origin-opener-policy": "same-origin-allow-popups",
   };
+  // The API's answers are JSON, never a page: a policy that allows nothing says all there is to say, in a
+  // tenth of the bytes of the app's.
+  const apiHeaders = { ...headers, "content-security-policy": "default-src 'none'; frame-ancestors 'none'" };
   // A plain callback hook: it runs on every answer, and a promise per answer buys nothing here.
   app.addHook("onSend", (request, reply, payload, done) => {
-    reply.headers(headers);
+    reply.headers(request.url.startsWith("/v1/") ? apiHeaders : headers);
     if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
     done(null, payload);
   });

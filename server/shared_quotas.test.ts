@@ -21,8 +21,9 @@ const problem = redisServerProblem();
 if (problem) console.warn(`\n!!! SKIPPED: the shared-quota tests need a real Redis: ${problem}\n`);
 
 const RATE_LIMIT = 4;
-const USER_TOKENS = 20;
-const GLOBAL_TOKENS = 45;
+// A request here may cost 17 tokens at most: 12 for its prompt ("uses N"), 5 for its reply.
+const USER_TOKENS = 40;
+const GLOBAL_TOKENS = 60;
 
 describe.skipIf(problem !== undefined)("several instances sharing one Redis", () => {
   let emulators: Awaited<ReturnType<typeof startEmulators>>;
@@ -131,14 +132,16 @@ describe.skipIf(problem !== undefined)("several instances sharing one Redis", ()
     expect(statuses.at(-1)?.code).toBe("rate_limited");
     expect(Number(statuses.at(-1)?.retryAfter)).toBeGreaterThan(0);
 
-    // Tokens a day: 8 + 8 + 8 served, alternately; the fourth does not start, on either.
+    // Tokens a day: 8 + 8 + 8 served, alternately; at 24 another 17 would pass 40: the fourth does not
+    // start, on either.
     const heavy = await signUp();
     const heavyAnswers = [];
     for (let i = 0; i < 4; i++) heavyAnswers.push(await ask(alternate(i), heavy, 8));
     expect(heavyAnswers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
     expect(heavyAnswers.at(-1)?.code).toBe("daily_quota_exceeded");
 
-    // The deployment has spent 4 + 24 = 28 of 45: 28 → 38 → 48, then nobody is served, on either.
+    // The deployment has spent 4 + 24 = 28 of 60: 28 → 38 → 48, then 17 more would not fit: nobody is
+    // served, on either.
     const third = await signUp();
     const fourth = await signUp();
     expect((await ask(one, third, 10)).status).toBe(200);

@@ -12,7 +12,8 @@ export interface ReceivedRequest {
 }
 
 export type UpstreamBehaviour =
-  | { kind: "answer"; status: number; contentType: string; body: string }
+  /** An answer, after `delayMs` when given (as a model takes its time). */
+  | { kind: "answer"; status: number; contentType: string; body: string; delayMs?: number }
   | { kind: "hang" }
   /** A 200 whose body never ends, sent as fast as it is taken. */
   | { kind: "endless" };
@@ -58,8 +59,13 @@ export async function startUpstream(): Promise<StandInUpstream> {
         pump();
         return;
       }
-      res.writeHead(behaviour.status, { "content-type": behaviour.contentType });
-      res.end(behaviour.body);
+      const answer = () => {
+        if (res.destroyed) return;
+        res.writeHead(behaviour.status, { "content-type": behaviour.contentType });
+        res.end(behaviour.body);
+      };
+      if (behaviour.delayMs) setTimeout(answer, behaviour.delayMs);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
