@@ -61,7 +61,11 @@ function tour(page: Page, info: TestInfo) {
   const stations: string[] = [];
   const keptColours: string[] = [];
   return {
-    async check(station: string) {
+    /**
+     * Looks at the page, or only at `only` (a message bar, which stays 2 s: looked at alone, the look is over
+     * well before the bar starts to fade, and the rest of the page was looked at a station before).
+     */
+    async check(station: string, only?: string) {
       // Whatever is moving in (a page's slide, a dialog's fade) has landed before it is looked at.
       await page.evaluate(() => {
         const roots: Array<Document | ShadowRoot> = [document];
@@ -73,7 +77,8 @@ function tour(page: Page, info: TestInfo) {
             .map((animation) => animation.finished.catch(() => undefined)),
         );
       });
-      const results = await new AxeBuilder({ page }).withTags(WCAG).analyze();
+      const builder = new AxeBuilder({ page }).withTags(WCAG);
+      const results = await (only ? builder.include(only) : builder).analyze();
       stations.push(station);
       const here: Finding[] = [];
       for (const violation of results.violations) {
@@ -128,7 +133,7 @@ signedOut("the sign-in screens, their messages, and the splash before them", asy
   await field(page, "Password").fill("wrong-password");
   await page.getByRole("button", { name: "Sign In" }).click();
   await expect(page.locator("ion-toast")).toBeVisible(overNetwork);
-  await axe.check("LoginPage: failure message bar");
+  await axe.check("LoginPage: failure message bar", "ion-toast");
   await page.locator("ion-toast").getByRole("button", { name: "OK" }).click();
   await expect(page.locator("ion-toast")).toHaveCount(0);
   await page.getByText("Register here").click();
@@ -144,7 +149,7 @@ signedOut("the sign-in screens, their messages, and the splash before them", asy
     await field(page, "Email").fill(email);
     await page.getByRole("button", { name: "Sign In" }).click();
     await expect(page.locator("ion-toast")).toBeVisible(overNetwork);
-    await axe.check("ResetPage: confirmation message bar");
+    await axe.check("ResetPage: confirmation message bar", "ion-toast");
   } finally {
     await deleteAccount(uid).catch(() => undefined);
   }
@@ -170,7 +175,8 @@ test("the tab shell, the lists and their menus, the chat, search and picture to 
   await axe.check("ChatScreen: a conversation");
   await longPress(page, bubbles(page).first());
   await expect(page.locator("ion-toast")).toBeVisible();
-  await axe.check("ChatScreen: copied message bar");
+  await axe.check("ChatScreen: copied message bar", "ion-toast");
+  await expect(page.locator("ion-toast")).toBeHidden();
 
   await page.getByRole("button", { name: "Picture to text" }).click();
   await expect(pageLocator(page, "ImageToTextScreen")).toBeVisible(overNetwork);
@@ -247,7 +253,9 @@ test("the tab shell, the lists and their menus, the chat, search and picture to 
   await page.getByRole("textbox", { name: "Purpose & Functionality" }).fill("Explain the sky");
   await page.getByRole("button", { name: "Create", exact: true }).click();
   await expect(page.locator("ion-toast")).toBeVisible();
-  await axe.check("BotForm: message bar");
+  await axe.check("BotForm: message bar", "ion-toast");
+  // The bar goes after its 2 s: gone before the next look, so its fading out is not taken for its colours.
+  await expect(page.locator("ion-toast")).toBeHidden();
   await page.locator("ion-select").first().click();
   await expect(page.locator("ion-popover")).toBeVisible();
   await axe.check("BotForm: drop-down menu");
