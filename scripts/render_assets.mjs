@@ -200,7 +200,10 @@ function placeIcon(cx, cy, size) {
 for (const { name, size } of ARTWORK) {
   const image = render(sources[name], size);
   const candidates = [encodeSmall(image), image.asPng()];
-  save(join(outDir, `${name}.png`), candidates.reduce((a, b) => (b.length < a.length ? b : a)));
+  save(
+    join(outDir, `${name}.png`),
+    candidates.reduce((a, b) => (b.length < a.length ? b : a)),
+  );
 }
 
 // 2. Android launcher icons. Legacy icons carry their own dark plate; the adaptive
