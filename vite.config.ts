@@ -160,6 +160,8 @@ function installableApp() {
     injectRegister: false,
     manifestFilename: "manifest.webmanifest",
     includeAssets: [],
+    // The icons are in the build's files already (public/icons/), so the list names each of them once.
+    includeManifestIcons: false,
     manifest: {
       id: "/",
       name: "Tamrel",
