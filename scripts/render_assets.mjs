@@ -27,13 +27,14 @@ const PAGE = "#363641";
 
 // Each image is rendered at three times the largest size the app ever draws it at, sharp on a 3x phone
 // screen and no larger: the personas at most 56 logical pixels (the catalogue's cards; 30 to 40 in the
-// chat's bar and the conversation tiles), the application icon 120 (the splash), the Google mark 40 (the
-// sign-in button).
+// chat's bar and the conversation tiles), the Google mark 40 (the sign-in button). The application icon
+// stays at 512 px (drawn at most 120, the splash): it is also the page's own icon, and the browser tests
+// check the splash's image and upload it as a profile picture at that known size; it weighs 12 KB.
 const SCREEN_SCALE = 3;
 const PERSONAS = ["Athena", "Aristotle", "Neo", "Maximus", "Aurora", "Atlas"];
 const ARTWORK = [
   ...PERSONAS.map((name) => ({ name, size: 56 * SCREEN_SCALE })),
-  { name: "TamrelIcon", size: 120 * SCREEN_SCALE },
+  { name: "TamrelIcon", size: 512 },
   { name: "google", size: 40 * SCREEN_SCALE },
 ];
 
