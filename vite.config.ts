@@ -160,6 +160,8 @@ function installableApp() {
     injectRegister: false,
     manifestFilename: "manifest.webmanifest",
     includeAssets: [],
+    // The icons are in the build's files already (public/icons/), so the list names each of them once.
+    includeManifestIcons: false,
     manifest: {
       id: "/",
       name: "Tamrel",
@@ -182,6 +184,10 @@ function installableApp() {
       // Browsers with service workers all read woff2: the older font formats are left out.
       globPatterns: ["**/*.{html,js,css,png,svg,woff2,wasm,webmanifest}"],
       globIgnores: [`${OCR_FOLDER}/**`, "sw.js"],
+      // Vite's output under assets/ carries a content hash in every name: its address changes with its
+      // content, so it needs no revision, and the worker takes it from the HTTP cache when the page has
+      // fetched it already (the server sends these as immutable) rather than downloading it again.
+      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       // The database's wasm is over Workbox's default limit of 2 MiB.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     },

@@ -100,10 +100,12 @@ try {
   const sw = readFileSync(join(OUT, "sw.js"), "utf8");
   const precached = [...sw.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((match) => match[1]);
   const byKind = new Map();
+  const sizes = [];
   for (const file of precached) {
     const path = join(OUT, file);
     if (!existsSync(path)) continue;
     const sent = existsSync(`${path}.br`) ? statSync(`${path}.br`).size : statSync(path).size;
+    sizes.push({ file, sent });
     const kind = extname(file) || file;
     const entry = byKind.get(kind) ?? { files: 0, bytes: 0 };
     entry.files += 1;
@@ -117,6 +119,9 @@ try {
       `    ${kind.padEnd(14)} ${String(entry.files).padStart(3)} files  ${kb(entry.bytes).padStart(8)}`,
     );
   }
+  console.log("  the largest of them, as sent:");
+  for (const { file, sent } of sizes.sort((a, b) => b.sent - a.sent).slice(0, 8))
+    console.log(`    ${kb(sent).padStart(8)}  ${file}`);
   await context.close();
 } finally {
   await browser.close();

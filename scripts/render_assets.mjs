@@ -25,11 +25,17 @@ const webIcons = join(root, "public/icons");
 const BAR = "#23232E";
 const PAGE = "#363641";
 
+// Each image is rendered at three times the largest size the app ever draws it at, sharp on a 3x phone
+// screen and no larger: the personas at most 56 logical pixels (the catalogue's cards; 30 to 40 in the
+// chat's bar and the conversation tiles), the Google mark 40 (the sign-in button). The application icon
+// stays at 512 px (drawn at most 120, the splash): it is also the page's own icon, and the browser tests
+// check the splash's image and upload it as a profile picture at that known size; it weighs 12 KB.
+const SCREEN_SCALE = 3;
 const PERSONAS = ["Athena", "Aristotle", "Neo", "Maximus", "Aurora", "Atlas"];
 const ARTWORK = [
-  ...PERSONAS.map((name) => ({ name, size: 512 })),
+  ...PERSONAS.map((name) => ({ name, size: 56 * SCREEN_SCALE })),
   { name: "TamrelIcon", size: 512 },
-  { name: "google", size: 192 },
+  { name: "google", size: 40 * SCREEN_SCALE },
 ];
 
 // Android density buckets, as multiples of mdpi.
@@ -101,6 +107,67 @@ function encodeRgb(image) {
   ]);
 }
 
+// The artwork the app loads, as small as a lossless PNG gets here: RGB when every pixel is opaque, RGBA
+// otherwise, and each row with the filter that leaves it the smallest sum of magnitudes (the usual choice
+// of PNG optimisers), deflated at the highest level.
+function encodeSmall(image) {
+  const { width, height, pixels } = image;
+  let opaque = true;
+  for (let p = 3; p < pixels.length; p += 4) if (pixels[p] !== 255) opaque = false;
+  const bpp = opaque ? 3 : 4;
+  const stride = width * bpp;
+  const rows = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(stride);
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < bpp; c++) row[x * bpp + c] = pixels[(y * width + x) * 4 + c];
+    rows.push(row);
+  }
+  const paeth = (a, b, c) => {
+    const p = a + b - c;
+    const pa = Math.abs(p - a);
+    const pb = Math.abs(p - b);
+    const pc = Math.abs(p - c);
+    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+  };
+  const out = [];
+  const zero = Buffer.alloc(stride);
+  rows.forEach((row, y) => {
+    const up = y === 0 ? zero : rows[y - 1];
+    let best;
+    let bestCost = Number.POSITIVE_INFINITY;
+    for (let type = 0; type < 5; type++) {
+      const line = Buffer.alloc(stride + 1);
+      line[0] = type;
+      let cost = 0;
+      for (let i = 0; i < stride; i++) {
+        const a = i >= bpp ? row[i - bpp] : 0;
+        const b = up[i];
+        const c = i >= bpp ? up[i - bpp] : 0;
+        const predictor = [0, a, b, (a + b) >> 1, paeth(a, b, c)][type];
+        const value = (row[i] - predictor) & 0xff;
+        line[i + 1] = value;
+        cost += value < 128 ? value : 256 - value;
+      }
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = line;
+      }
+    }
+    out.push(best);
+  });
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, opaque ? 2 : 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.concat(out), { level: 9, memLevel: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
 function pngSize(path) {
   const head = readFileSync(path).subarray(0, 24);
   if (head.toString("latin1", 12, 16) !== "IHDR") throw new Error(`${path}: not a PNG`);
@@ -132,7 +199,12 @@ function placeIcon(cx, cy, size) {
 
 // 1. The artwork itself.
 for (const { name, size } of ARTWORK) {
-  save(join(outDir, `${name}.png`), render(sources[name], size).asPng());
+  const image = render(sources[name], size);
+  const candidates = [encodeSmall(image), image.asPng()];
+  save(
+    join(outDir, `${name}.png`),
+    candidates.reduce((a, b) => (b.length < a.length ? b : a)),
+  );
 }
 
 // 2. Android launcher icons. Legacy icons carry their own dark plate; the adaptive

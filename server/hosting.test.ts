@@ -138,6 +138,42 @@ describe("hosting the built app", () => {
     }
   });
 
+  it("gives each encoding of a file the file's own caching", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "tamrel-dist-"));
+    try {
+      mkdirSync(path.join(dir, "assets"));
+      const page = `${INDEX_HTML}<!--${"a padded page ".repeat(200)}-->`;
+      const files: Record<string, string> = {
+        "index.html": page,
+        "sw.js": BIG_JS,
+        "assets/big-abc123.js": BIG_JS,
+      };
+      for (const [name, text] of Object.entries(files)) {
+        writeFileSync(path.join(dir, name), text);
+        writeFileSync(path.join(dir, `${name}.br`), brotliCompressSync(text));
+        writeFileSync(path.join(dir, `${name}.gz`), gzipSync(text));
+      }
+      const base = await start({ staticDir: dir });
+      for (const [urlPath, cache] of [
+        ["/", "no-cache"],
+        ["/index.html", "no-cache"],
+        ["/sw.js", "no-cache"],
+        ["/assets/big-abc123.js", "public, max-age=31536000, immutable"],
+      ] as const) {
+        for (const encoding of ["br", "gzip", "identity"]) {
+          const res = await fetch(`${base}${urlPath}`, { headers: { "accept-encoding": encoding } });
+          const label = `${urlPath} (${encoding})`;
+          expect(res.status, label).toBe(200);
+          expect(res.headers.get("content-encoding") ?? "identity", label).toBe(encoding);
+          expect(res.headers.get("cache-control"), label).toBe(cache);
+          await res.arrayBuffer();
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("never serves a dotfile or what lies under a dot folder", async () => {
     const base = await start();
     for (const urlPath of ["/.env", "/.git/config", "/assets/.cache/x.js", "/%2eenv", "/assets/../.env"]) {

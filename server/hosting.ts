@@ -47,7 +47,12 @@ const hostingPlugin: FastifyPluginAsync<HostingOptions> = async (app, options) =
       setHeaders(res, filePath) {
         // The same address answers in several encodings: a cache in between keeps them apart.
         res.setHeader("vary", "Accept-Encoding");
-        const relative = path.relative(staticDir, filePath).split(path.sep).join("/");
+        // The file asked for, whichever of its encodings is sent: `index.html.br` answers for `index.html`.
+        const relative = path
+          .relative(staticDir, filePath)
+          .split(path.sep)
+          .join("/")
+          .replace(/\.(br|gz)$/, "");
         if (relative.startsWith("assets/")) {
           // Vite puts a content hash in these names.
           res.setHeader("cache-control", "public, max-age=31536000, immutable");

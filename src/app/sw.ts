@@ -3,6 +3,7 @@
 // no network, and it receives Cloud Messaging's pushes while no page of the app is in front.
 import { clientsClaim } from "workbox-core";
 import {
+  addPlugins,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   type PrecacheEntry,
@@ -19,6 +20,16 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEn
 // engine and data apart, which are fetched when a picture is first read. A new version is fetched in the
 // background and waits: the pages open now keep being served from the files they started with, and the
 // next start, once none of them is left, gets the new version whole.
+// A file kept under a fixed address (the page, the images under lib/assets/, the icons, the manifest) has
+// a revision, and Workbox fetches it past the HTTP cache. It is asked for with revalidation instead: the
+// server answers a copy the page fetched moments before with a bodiless 304 when it is still the current
+// one, and sends it whole when it changed, so the kept copy is never stale and never downloaded twice.
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) =>
+      request.cache === "reload" ? new Request(request, { cache: "no-cache" }) : request,
+  },
+]);
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // The app is one page: opening it at its address or at the address of any of its screens (with or without a
