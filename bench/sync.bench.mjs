@@ -1,6 +1,7 @@
 // Sync on the emulators, in Node: devices of one account, each its own Firebase client and SQLite file.
-// A fresh device taking in a 10,000-message history, a message on one device shown on another, and what
-// sync running costs the send path of the chat (send → request at a loopback server, sync on ÷ off).
+// A fresh device taking in a 10,000-message history, a message on one device shown on another (in its store
+// and in its open chat), and what sync running costs the send path of the chat (send → request at a loopback
+// server, sync on ÷ off).
 import { ChatEngine } from "../src/chat/chat_engine.ts";
 import { completionClient } from "../src/chat/completion.ts";
 import { fetchHttp } from "../src/platform/http/fetch.ts";
@@ -144,6 +145,43 @@ try {
   await onFirst.engine.idle();
   console.log(
     `writes by the sending device for those 22 messages, each with its conversation's activity: ${onFirst.engine.counts.writes - writesBefore} (goal: one a message)`,
+  );
+
+  // A message stored on one device, shown in the other's open chat of that conversation.
+  const chat = new ChatEngine(
+    { gid, gname: "Talk 0", uname: "Jane", personality: "You are Athena.", isbot: 1, botname: "Athena" },
+    {
+      store: fresh.db,
+      makeClient: () => ({
+        complete: async () => ({ ok: false, failure: { reason: "network", body: "", message: "" } }),
+      }),
+      speech: { speak: async () => undefined, stop: async () => undefined },
+      userId: () => fresh.uid,
+      log: () => undefined,
+    },
+  );
+  await chat.initState();
+  await chat.idle();
+  const shownIn = [];
+  for (let n = 0; n < 20; n += 1) {
+    const before = chat.snapshot().messages.length;
+    const shown = new Promise((resolve) => {
+      const stop = chat.subscribe(() => {
+        if (chat.snapshot().messages.length <= before) return;
+        stop();
+        resolve();
+      });
+    });
+    const start = performance.now();
+    await first.db.insertText(gid, "Jane", first.uid, `open chat ${n}`, Date.now());
+    await first.db.updateRecentGroup(Date.now(), gid);
+    await shown;
+    shownIn.push(performance.now() - start);
+  }
+  chat.close();
+  const inChat = median(shownIn);
+  console.log(
+    `a message on one device shown in another's open chat: median ${inChat.toFixed(0)} ms of ${shownIn.length} (${verdict(inChat <= 1000)} the goal of ≤ 1 s)`,
   );
   onFresh.engine.stop();
 

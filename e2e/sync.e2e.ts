@@ -11,6 +11,7 @@ import { onDeviceDatabase, type Row, type Statement } from "./support/device_dat
 import { syncDocuments } from "./support/emulator_rest";
 import { longPress } from "./support/gestures";
 import { expect, type SignedInUser, signIn, test } from "./support/signed_in";
+import { requestsContaining } from "./support/upstream";
 import { fitting, overNetwork } from "./support/waits";
 
 const PHONE = {
@@ -322,6 +323,120 @@ test("three profiles of one account: offline changes merge without loss, a new p
     await page.getByRole("button", { name: "Settings" }).click();
     await expect(syncStatus(page)).toHaveText("Sync stopped: the synced copies were removed.", overNetwork);
     expect(await deviceView(page, user.uid)).toEqual(onFirst);
+  } finally {
+    for (const profile of profiles) await profile.close();
+  }
+});
+
+/** One conversation long enough to scroll: `count` messages, the user's and the bot's in turn. */
+function seedLong(user: SignedInUser, gid: string, count: number): Statement[] {
+  const statements: Statement[] = CREATE_STATEMENTS.map((sql) => [
+    sql.replace("CREATE TABLE ", "CREATE TABLE IF NOT EXISTS "),
+    [],
+  ]);
+  statements.push([
+    "INSERT INTO groups VALUES (?,?,?,?,?,?,?,?,?)",
+    [gid, "Long talk", user.uid, user.name, "Zorblax", CONVERSATIONS[0]?.persona ?? "", 1, 0, 9_000],
+  ]);
+  for (let index = 0; index < count; index += 1) {
+    const mine = index % 2 === 0;
+    statements.push([
+      "INSERT INTO chats (gid,uname,uid,message,time) VALUES (?,?,?,?,?)",
+      [
+        gid,
+        mine ? user.name : "Zorblax",
+        mine ? user.uid : BOT_SENDER_ID,
+        `Old message ${index}`,
+        1_000 + index,
+      ],
+    ]);
+  }
+  return statements;
+}
+
+test("a chat open on one profile shows what another profile of the account says in it, keeping the reader's place", async ({
+  browser,
+  page,
+  user,
+}) => {
+  // Two sign-ins and turning sync on in each, the chat screen's code in both, three exchanges and each
+  // crossing to the other profile, the last request read: each to its deadline.
+  test.setTimeout(fitting(24));
+  await requireFirestore();
+  const profiles: BrowserContext[] = [];
+  try {
+    await onDeviceDatabase(page, seedLong(user, "1734000000101", 40));
+    await openSettings(page);
+    await switchOn(page);
+    await passphraseField(page, "Sync passphrase again").fill(PASSPHRASE);
+    await turnOn(page, PASSPHRASE);
+    await expect(syncStatus(page)).toHaveText("Up to date", overNetwork);
+
+    const phone = await browser.newContext(PHONE);
+    profiles.push(phone);
+    const page2 = await phone.newPage();
+    await signIn(page2, user.email);
+    await openSettings(page2);
+    await switchOn(page2);
+    await turnOn(page2, PASSPHRASE);
+    await expect(syncStatus(page2)).toHaveText("Up to date", overNetwork);
+    await home(page2);
+    await expect(titles(page2, "My AI Chats")).toHaveText(["Long talk"], overNetwork);
+
+    // The phone has the conversation open at its newest message.
+    await tile(page2, "Long talk").click();
+    const open = page2.locator('[data-page="ChatScreen"]');
+    await expect(open).toBeVisible(overNetwork);
+    const bubbles = open.locator(".bubble");
+    await expect(bubbles.last()).toContainText("Old message 39", overNetwork);
+
+    // The other profile sends in the same conversation: its message and the reply join the open chat, once
+    // each, and the list follows them.
+    await home(page);
+    await tile(page, "Long talk").click();
+    const there = page.locator('[data-page="ChatScreen"]');
+    await expect(there).toBeVisible(overNetwork);
+    const say = async (text: string) => {
+      await page.locator("ion-textarea.chat-field textarea").fill(text);
+      await page.getByRole("button", { name: "Send" }).click();
+      await expect(there.locator(".bubble").last()).toContainText(`Reply to: ${text}`, overNetwork);
+    };
+    await say("From the laptop, first");
+    await expect(bubbles.last()).toContainText("Reply to: From the laptop, first", overNetwork);
+    await expect(bubbles.last()).toBeInViewport();
+    // The message and the reply quoting it, neither twice.
+    await expect(bubbles.filter({ hasText: "From the laptop, first" })).toHaveCount(2);
+    await expect(bubbles.nth(-2)).toContainText("From the laptop, first");
+
+    // Scrolled up to read, the phone keeps its place while more arrives.
+    const scroller = open.locator(".chat-scroller");
+    const messages = open.getByRole("log", { name: "Messages" });
+    // A turn of the wheel, as a person scrolls: it also stops the list's glide to the reply.
+    await scroller.hover();
+    await page2.mouse.wheel(0, -100_000);
+    await expect(open.locator(".bubble", { hasText: "Old message 0" })).toBeInViewport();
+    const place = await scroller.evaluate((element) => element.scrollTop);
+    const heightBefore = await messages.evaluate((element) => element.scrollHeight);
+    await say("From the laptop, second");
+    await expect
+      .poll(() => messages.evaluate((element) => element.scrollHeight), overNetwork)
+      .toBeGreaterThan(heightBefore);
+    await expect(open.locator(".bubble", { hasText: "Old message 0" })).toBeInViewport();
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(place);
+
+    // Back at the newest, what arrived is there; the phone's next message sends it in the window.
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(bubbles.last()).toContainText("Reply to: From the laptop, second", overNetwork);
+    await page2.locator("ion-textarea.chat-field textarea").fill("From the phone, after");
+    await page2.getByRole("button", { name: "Send" }).click();
+    await expect(bubbles.last()).toContainText("Reply to: From the phone, after", overNetwork);
+    const [request] = await requestsContaining("From the phone, after");
+    expect(request?.json?.messages?.slice(-4)).toEqual([
+      { role: "assistant", content: "Reply to: From the laptop, first" },
+      { role: "user", content: "From the laptop, second" },
+      { role: "assistant", content: "Reply to: From the laptop, second" },
+      { role: "user", content: "From the phone, after" },
+    ]);
   } finally {
     for (const profile of profiles) await profile.close();
   }

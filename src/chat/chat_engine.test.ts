@@ -5,6 +5,7 @@ import { recordingSpeech } from "../platform/speech/memory";
 import { nodeSqlite } from "../platform/sqlite/node";
 import type { SqlConnection } from "../platform/sqlite/types";
 import { BOT_SENDER_ID, openChatDatabase, SQLDatabase } from "../store/sql_database";
+import { SyncReplica } from "../sync/replica";
 import { completionBody, messagesOf, type Responder, startStandIn } from "../test/standin_server";
 import { ERROR_REPLY, TITLE_INSTRUCTION } from "./chat_constants";
 import { ChatEngine, type ChatScreenParams, FIRST_STRETCH_ROWS } from "./chat_engine";
@@ -500,4 +501,173 @@ describe("a long conversation", () => {
       ]);
     },
   );
+});
+
+describe("an open chat and another device of the same account", () => {
+  const GID = "900";
+
+  /** A second device with its own store, and sync carrying what it does to the chat's device. */
+  async function twoDevices(respond?: Responder) {
+    const phoneDriver = nodeSqlite({ directory: ":memory:" });
+    cleanups.push(() => phoneDriver.close());
+    const phoneConnection = await openChatDatabase(phoneDriver);
+    const phone = {
+      db: new SQLDatabase(async () => phoneConnection),
+      replica: await SyncReplica.open(phoneConnection, ME),
+    };
+    let here: SyncReplica | undefined;
+    let at = T0 + 100_000;
+    /** What the phone did reaches the chat's device, as sync applies another device's records. */
+    const carry = async () => {
+      await phone.replica.collect();
+      const out = await phone.replica.outgoing();
+      for (const sent of out) await phone.replica.acknowledge(sent);
+      await here?.apply(out.map((sent) => sent.record));
+    };
+    const phoneSays = async (text: string, from: "user" | "bot" = "user") => {
+      at += 1_000;
+      await phone.db.insertText(
+        GID,
+        from === "user" ? "Jane" : "Athena",
+        from === "user" ? ME : BOT_SENDER_ID,
+        text,
+        at,
+      );
+      await phone.db.updateRecentGroup(at, GID);
+    };
+    await phone.db.createGroup(GID, "Trip plans", ME, "Jane", "Athena", "You are Athena.", 1);
+    await phoneSays("hello");
+    await phoneSays("hello Jane", "bot");
+    const chat = await openChat({
+      params: { gid: GID, gname: "Trip plans" },
+      respond,
+      seed: async (_db, connection) => {
+        here = await SyncReplica.open(connection, ME);
+        await carry();
+      },
+    });
+    const texts = () =>
+      chat.engine
+        .snapshot()
+        .messages.newestFirst()
+        .reverse()
+        .map((m) => `${m.from}${m.arrived ? " (arrived)" : ""}: ${m.text}`);
+    /** Resolves once the screen's state satisfies `shown`, as a drawing would see it. */
+    const until = (shown: () => boolean) =>
+      new Promise<void>((resolve) => {
+        if (shown()) return resolve();
+        const stop = chat.engine.subscribe(() => {
+          if (!shown()) return;
+          stop();
+          resolve();
+        });
+      });
+    return { chat, phone, carry, phoneSays, texts, until };
+  }
+
+  it("shows the other device's messages after its own, once each, and sends them in the window", async () => {
+    const { chat, carry, phoneSays, texts } = await twoDevices();
+    expect(texts()).toEqual(["user: hello", "bot: hello Jane"]);
+
+    await phoneSays("from the phone");
+    await phoneSays("phone reply", "bot");
+    await carry();
+    await chat.engine.idle();
+    expect(texts()).toEqual([
+      "user: hello",
+      "bot: hello Jane",
+      "user (arrived): from the phone",
+      "bot (arrived): phone reply",
+    ]);
+
+    await chat.say("from here");
+    // More from the phone: the messages this screen sent are among the stored rows it reads, never shown twice.
+    await phoneSays("phone again");
+    await carry();
+    await chat.engine.idle();
+    expect(texts()).toEqual([
+      "user: hello",
+      "bot: hello Jane",
+      "user (arrived): from the phone",
+      "bot (arrived): phone reply",
+      "user: from here",
+      "bot: reply 1",
+      "user (arrived): phone again",
+    ]);
+    expect(messagesOf(chat.server.requests[0])).toEqual([
+      ["system", "You are Athena."],
+      ["assistant", "hello Jane"],
+      ["user", "from the phone"],
+      ["assistant", "phone reply"],
+      ["user", "from here"],
+    ]);
+    await chat.say("and now");
+    expect(messagesOf(chat.server.requests[1]).slice(-3)).toEqual([
+      ["assistant", "reply 1"],
+      ["user", "phone again"],
+      ["user", "and now"],
+    ]);
+    // Titled already, and the turns that arrived ask for no title.
+    expect(chat.server.requests).toHaveLength(2);
+    // Each kept once (the store orders them by the devices' clocks, which need not agree).
+    expect((await chat.db.getChats(GID)).map((row) => row.message).sort()).toEqual(
+      [
+        "hello",
+        "hello Jane",
+        "from the phone",
+        "phone reply",
+        "from here",
+        "reply 1",
+        "phone again",
+        "and now",
+        "reply 2",
+      ].sort(),
+    );
+  });
+
+  it("a message that arrives while a reply is awaited joins the screen and leaves the wait as it was", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { chat, carry, phoneSays, texts, until } = await twoDevices(() => ({
+      body: completionBody(["the reply"]),
+      delay: held,
+    }));
+    chat.engine.latestValue("question");
+    expect(chat.engine.send()).toBe(true);
+    await until(() => texts().includes("user: question"));
+
+    await phoneSays("meanwhile on the phone");
+    await carry();
+    await until(() => texts().includes("user (arrived): meanwhile on the phone"));
+    expect(chat.engine.snapshot()).toMatchObject({ isTyping: true, inputText: "" });
+    chat.engine.latestValue("half typed");
+    expect(chat.engine.send()).toBe(false);
+
+    release();
+    await chat.engine.idle();
+    expect(texts().slice(-3)).toEqual([
+      "user: question",
+      "user (arrived): meanwhile on the phone",
+      "bot: the reply",
+    ]);
+    expect(chat.engine.snapshot()).toMatchObject({ isTyping: false, inputText: "half typed" });
+    expect(chat.server.requests).toHaveLength(1);
+    expect(messagesOf(chat.server.requests[0]).at(-1)).toEqual(["user", "question"]);
+  });
+
+  it("takes the title the other device gave the conversation, and stops following once closed", async () => {
+    const { chat, phone, carry, phoneSays, texts } = await twoDevices();
+    await phone.db.renameGroup(GID, "Trip to Rome");
+    await carry();
+    await chat.engine.idle();
+    expect(chat.engine.snapshot().gname).toBe("Trip to Rome");
+
+    chat.engine.close();
+    await phoneSays("after closing");
+    await carry();
+    await chat.engine.idle();
+    expect(texts()).toEqual(["user: hello", "bot: hello Jane"]);
+  });
 });

@@ -1,4 +1,5 @@
 import { errorText, logFailure, writeLog } from "../kit/log";
+import { type ConversationChange, onConversationChange } from "../store/conversation_changes";
 import { BOT_SENDER_ID, type StoredMessage } from "../store/sql_database";
 import {
   chatRequest,
@@ -91,6 +92,13 @@ export class ChatEngine {
   private readonly pending = new Set<Promise<unknown>>();
   private titleInFlight = false;
   private closed = false;
+  /** The stored rows this screen shows, by id: replayed, or arrived while it was open. */
+  private readonly rowsShown = new Set<number>();
+  /** This screen's own messages that are stored and shown, their rows not yet matched by id, in order. */
+  private readonly ownRows: { uid: string; text: string }[] = [];
+  /** What other devices changed that the screen has yet to catch up with; a catch-up is queued meanwhile. */
+  private behind: { messages: boolean; title: boolean } | undefined;
+  private stopFollowing: (() => void) | undefined;
 
   constructor(params: ChatScreenParams, deps: ChatEngineDeps) {
     this.params = { ...params };
@@ -127,6 +135,9 @@ export class ChatEngine {
     this.deps.log(`This is the personality: ${this._chatContext[0]?.content}`);
     // Not a typo to tidy: this line, spaces and all, is what the debug console has always shown.
     this.deps.log(`Name   jsdk kahsjdkaj name : ${this.params.botname.trim()}`);
+    // What sync brings in from other devices while the screen is open joins it (`followSynced`); listening
+    // starts before the load, so nothing written in between is missed, and catching up queues after it.
+    this.stopFollowing ??= onConversationChange((change) => this.followSynced(change));
     // Queued, so a message sent while the conversation loads comes after it, as it does in the conversation.
     return this.track(this.enqueue(() => this.getChat()));
   }
@@ -158,6 +169,7 @@ export class ChatEngine {
    */
   close(): void {
     this.closed = true;
+    this.stopFollowing?.();
     this.listeners.clear();
   }
 
@@ -178,11 +190,13 @@ export class ChatEngine {
       this.logFailure("Loading the conversation", error);
       return;
     }
+    for (const row of rows) this.rowsShown.add(row.id);
     await this.replayNow(rows.map(entryOf));
   }
 
   /** Replays stored rows, oldest first: shown and entered in the window, not stored again, nothing sent. */
   chatMessages(rows: readonly StoredMessage[]): Promise<void> {
+    for (const row of rows) this.rowsShown.add(row.id);
     return this.replay(rows.map(entryOf));
   }
 
@@ -240,6 +254,80 @@ export class ChatEngine {
         }
       })(),
     );
+  }
+
+  // ---- what other devices do meanwhile ----
+
+  /**
+   * Hears every write of the store; those that brought in another device's messages of this conversation,
+   * or its conversation records (a new title), queue one catch-up. The screen's own writes are already
+   * shown, so they set off nothing.
+   */
+  private followSynced(change: ConversationChange): void {
+    if (this.closed || !change.synced) return;
+    const messages = change.kind === "message-stored" && change.gid === this.params.gid;
+    const title = change.kind === "imported" && change.uid === this.deps.userId();
+    if (!messages && !title) return;
+    if (this.behind) {
+      this.behind.messages ||= messages;
+      this.behind.title ||= title;
+      return;
+    }
+    this.behind = { messages, title };
+    void this.track(this.enqueue(() => this.catchUp()));
+  }
+
+  /**
+   * Shows what arrived from other devices since the screen last looked: a new title, and the stored messages
+   * it does not show yet, after the bubbles shown. In the queue like every message, so it never comes between
+   * a message of this screen and its bubble; a reply being awaited stays awaited.
+   */
+  private async catchUp(): Promise<void> {
+    const behind = this.behind ?? { messages: false, title: false };
+    this.behind = undefined;
+    if (this.closed) return;
+    try {
+      if (behind.title) await this.followTitle();
+      if (behind.messages) await this.takeArrivals();
+    } catch (error) {
+      this.logFailure("Following the conversation", error);
+    }
+  }
+
+  private async followTitle(): Promise<void> {
+    const { gid } = this.params;
+    const row = await this.deps.store.getGroup(this.deps.userId(), gid);
+    // A conversation once titled is never untitled again: a record that still says so is older news.
+    if (!row || row.gname === gid || row.gname === this.params.gname) return;
+    this.params.gname = row.gname;
+    this.update({ gname: row.gname });
+  }
+
+  private async takeArrivals(): Promise<void> {
+    const { gid } = this.params;
+    // Counting is cheap; the rows are read only when there are more than the screen knows of.
+    if ((await this.deps.store.countChats(gid)) === this.rowsShown.size + this.ownRows.length) return;
+    const rows = await this.deps.store.getChats(gid);
+    const arrived: Entry[] = [];
+    for (const row of rows) {
+      if (this.rowsShown.has(row.id)) continue;
+      this.rowsShown.add(row.id);
+      const entry = entryOf(row);
+      // This screen's own message, shown when it was sent: matched once, never shown twice.
+      const own = this.ownRows.findIndex((mine) => mine.uid === row.uid && mine.text === entry.text);
+      if (own >= 0) {
+        this.ownRows.splice(own, 1);
+        continue;
+      }
+      arrived.push(entry);
+    }
+    if (arrived.length === 0 || this.closed) return;
+    for (const entry of arrived) {
+      this.log.push({ ...this.bubbleFor(entry, this.log.length), arrived: true });
+      // The device where an exchange happened titles it; its title arrives the same way.
+      this.enterWindow(entry, false);
+    }
+    this.update({ messages: new LogView(this.log, this.log.length) });
   }
 
   // ---- steps ----
@@ -353,6 +441,7 @@ export class ChatEngine {
       entry.text,
       this.deps.now(),
     );
+    this.ownRows.push({ uid: senderId, text: entry.text });
     await this.deps.store.updateRecentGroup(this.deps.now(), this.params.gid);
     this.deps.log("inserted");
   }
@@ -387,11 +476,11 @@ export class ChatEngine {
     this.update(changes);
   }
 
-  private enterWindow(entry: Entry): void {
+  private enterWindow(entry: Entry, mayTitle = true): void {
     if (entry.from === "bot" && entry.text === ERROR_REPLY) return;
     this._chatContext.push({ role: entry.from === "user" ? "user" : "assistant", content: entry.text });
     const untitled = this.params.gname === this.params.gid;
-    if (untitled && !this.closed && this._chatContext.length >= TITLE_THRESHOLD) {
+    if (mayTitle && untitled && !this.closed && this._chatContext.length >= TITLE_THRESHOLD) {
       void this.getGroupName();
     }
     if (this._chatContext.length > WINDOW_LIMIT) this._chatContext.splice(1, 1);

@@ -34,6 +34,8 @@ export interface ChatMessage {
   from: SenderKind;
   /** The fixed error reply, drawn with a red outline. */
   isError: boolean;
+  /** Came in while the screen was open from elsewhere (another device), not from this screen. */
+  arrived?: boolean;
 }
 
 /**
@@ -72,6 +74,7 @@ export type ChatStore = Pick<
   | "countChats"
   | "getChatsRange"
   | "getNewestChats"
+  | "getGroup"
   | "renameGroup"
 >;
 

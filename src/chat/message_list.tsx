@@ -22,6 +22,8 @@ const ESTIMATED_ROW_PX = 84;
 const LIST_PADDING_PX = 8;
 /** Rows drawn beyond each edge of the screen, so a quick flick does not show blank space. */
 const OVERSCAN_ROWS = 4;
+/** How near the end the list counts as showing the newest message (a row's margin, and rounding). */
+const NEWEST_SLACK_PX = 24;
 /** How long a bubble opened to from elsewhere stays highlighted (its highlight fades over this time). */
 export const FOCUS_HIGHLIGHT_MS = 2000;
 
@@ -38,7 +40,8 @@ const focusIndexIn = (index: number | undefined, count: number) =>
  * The conversation's bubbles, newest at the bottom. Only the rows on screen (and a few beyond) are drawn,
  * each measured once drawn, so a conversation of any length costs what a screenful does. The list opens at
  * its newest message — or centred on `focusMessageIndex` when that names one of them — and glides to the
- * newest message whenever one is added.
+ * newest message whenever this screen adds one. Messages that arrive from another device are followed the
+ * same way while the list shows the newest; scrolled up, the person keeps their place.
  */
 export const MessageList = memo(function MessageList({
   engine,
@@ -69,6 +72,14 @@ export const MessageList = memo(function MessageList({
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const shownCount = useRef(0);
   const stopGlide = useRef<(() => void) | undefined>(undefined);
+  // Whether the list showed its newest message when last scrolled (a glide goes there, so it counts).
+  const atNewest = useRef(true);
+  const noteScroll = () => {
+    const element = scroller.current;
+    if (!element) return;
+    const fromEnd = element.scrollHeight - element.clientHeight - element.scrollTop;
+    atNewest.current = stopGlide.current !== undefined || fromEnd <= NEWEST_SLACK_PX;
+  };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when, and only when, messages are added.
   useLayoutEffect(() => {
@@ -87,6 +98,11 @@ export const MessageList = memo(function MessageList({
       }
       return;
     }
+    let fromHere = false;
+    for (let index = before; index < count && !fromHere; index += 1)
+      fromHere = messages.at(index)?.arrived !== true;
+    // Scrolled up to read, the person keeps their place when a message comes in from elsewhere.
+    if (!fromHere && !atNewest.current) return;
     stopGlide.current?.();
     stopGlide.current = animateScroll(element, () => element.scrollHeight - element.clientHeight, {
       onDone: () => {
@@ -114,6 +130,7 @@ export const MessageList = memo(function MessageList({
     <div
       ref={scroller}
       className="chat-scroller"
+      onScroll={noteScroll}
       onWheel={stopOnTouch}
       onTouchStart={stopOnTouch}
       onPointerDown={stopOnTouch}

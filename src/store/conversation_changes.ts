@@ -18,8 +18,12 @@ export type ChangeDetail =
   | { kind: "bot-deleted"; uid: string }
   | { kind: "imported"; uid: string };
 
-/** One write of the store that has been done, with what it changed and its place in the order of writes. */
-export type ConversationChange = ChangeDetail & { order: WriteOrder };
+/**
+ * One write of the store that has been done, with what it changed and its place in the order of writes.
+ * `synced` marks a write that brought in what another device did (sync applying its records): whatever shows
+ * a conversation while this device writes to it (an open chat) follows those, having its own writes already.
+ */
+export type ConversationChange = ChangeDetail & { order: WriteOrder; synced?: true };
 
 export type ChangeKind = ConversationChange["kind"];
 export type ChangeListener = (change: ConversationChange) => void;

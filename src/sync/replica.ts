@@ -158,12 +158,13 @@ export class SyncReplica {
 
   private announce(tally: ChangeTally, order: number): void {
     const { uid } = this;
+    const synced = true as const;
     if (tally.conversations.size > 0 || tally.deletedConversations.size > 0)
-      announceChange({ kind: "imported", uid, order });
-    for (const gid of tally.messagesIn) announceChange({ kind: "message-stored", gid, uid, order });
+      announceChange({ kind: "imported", uid, order, synced });
+    for (const gid of tally.messagesIn) announceChange({ kind: "message-stored", gid, uid, order, synced });
     for (const gid of tally.deletedConversations)
-      announceChange({ kind: "conversation-deleted", gid, order });
-    if (tally.bots > 0) announceChange({ kind: "bot-created", uid, order });
+      announceChange({ kind: "conversation-deleted", gid, order, synced });
+    if (tally.bots > 0) announceChange({ kind: "bot-created", uid, order, synced });
   }
 
   /** Everything the service has yet to hear of, each record whole. */
