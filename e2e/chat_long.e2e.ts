@@ -88,7 +88,9 @@ test.describe("a long conversation", () => {
       .evaluateAll((rows) => rows.map((element) => Number(element.getAttribute("data-index"))));
     expect(order).toEqual(order.map((_, i) => (order[0] ?? 0) + i));
     expect(order.at(-1)).toBe(MESSAGES - 1);
-    // The Tab key goes the same way: from a message to the one after it.
+    // The Tab key goes the same way: from a message to the one after it. The screen gives the field its
+    // focus a moment after it opens; that is waited for, so it cannot take the focus from under the check.
+    await expect(page.locator("ion-textarea.chat-field textarea")).toBeFocused();
     await bubbleAt(page, MESSAGES - 2).focus();
     await page.keyboard.press("Tab");
     await expect(bubbleAt(page, MESSAGES - 1)).toBeFocused();
