@@ -202,11 +202,28 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
   };
 }
 
-// The request window as a hash of slot → count, at the instance's time `at` (instances keep their clocks in
-// step, as they do for the day). Returns {0} counted, or {1, ms} refused with the milliseconds until one more
-// fits.
-const WINDOW_STEP = `
-local function window_step(key, size, slots, limit, at)
+/** A limit written into a script as a Lua number literal. */
+function luaNumber(value: number): string {
+  if (!Number.isFinite(value)) throw new Error(`A quota limit must be a finite number, not ${value}.`);
+  return String(value);
+}
+
+/**
+ * The scripts for one set of limits. The limits never change while the server runs, so they are written into
+ * the scripts' text rather than sent with every call: each call carries only the keys and what belongs to
+ * the request (Redis caches a script by its text, and the client calls it by its SHA1).
+ */
+function quotaScripts(limits: QuotaLimits) {
+  const size = luaNumber(slotMs(limits));
+  const slots = luaNumber(WINDOW_SLOTS);
+  // The request window as a hash of slot → count, at the instance's time `at` (instances keep their clocks
+  // in step, as they do for the day). Returns {0} counted, or {1, ms} refused with the milliseconds until one
+  // more fits.
+  const windowStep = `
+local function window_step(key, at)
+  local size = ${size}
+  local slots = ${slots}
+  local limit = ${luaNumber(limits.requestsPerWindow)}
   local current = math.floor(at / size)
   local held = redis.call('HGETALL', key)
   local kept = {}
@@ -234,36 +251,36 @@ local function window_step(key, size, slots, limit, at)
   return {0, 0}
 end
 `;
-
-const COUNT_REQUEST = `${WINDOW_STEP}
-return window_step(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]))
+  // KEYS: the window. ARGV: the time in ms.
+  const countRequest = `${windowStep}
+return window_step(KEYS[1], tonumber(ARGV[1]))
 `;
-
-// KEYS: window, requests under way (a sorted set of request ids by the time their lease ends), the user's
-// tokens today, the deployment's, the day's spenders. ARGV: slot ms, slots, request limit, concurrency,
-// lease ms, request id, cost, user limit, deployment limit, seconds to keep the day's keys, uid, the time in
-// ms. Returns {0}
-// admitted, {1, ms} over the request limit, {2} over the concurrency, {3} over the user's budget, {4} over the
-// deployment's.
-const ADMIT = `${WINDOW_STEP}
-local at = tonumber(ARGV[12])
-local window = window_step(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), at)
+  // KEYS: window, requests under way (a sorted set of request ids by the time their lease ends), the user's
+  // tokens today, the deployment's, the day's spenders. ARGV: request id, cost, seconds to keep the day's
+  // keys, uid, the time in ms. Returns {0} admitted, {1, ms} over the request limit, {2} over the
+  // concurrency, {3} over the user's budget, {4} over the deployment's.
+  const lease = luaNumber(limits.inFlightLeaseMs);
+  const admit = `${windowStep}
+local at = tonumber(ARGV[5])
+local window = window_step(KEYS[1], at)
 if window[1] == 1 then return {1, window[2]} end
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', at)
-if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[4]) then return {2, 0} end
-local cost = tonumber(ARGV[7])
+if redis.call('ZCARD', KEYS[2]) >= ${luaNumber(limits.userConcurrency)} then return {2, 0} end
+local cost = tonumber(ARGV[2])
 local user = tonumber(redis.call('GET', KEYS[3]) or '0')
-if user + cost > tonumber(ARGV[8]) then return {3, 0} end
+if user + cost > ${luaNumber(limits.userTokensPerDay)} then return {3, 0} end
 local all = tonumber(redis.call('GET', KEYS[4]) or '0')
-if all + cost > tonumber(ARGV[9]) then return {4, 0} end
-redis.call('ZADD', KEYS[2], at + tonumber(ARGV[5]), ARGV[6])
-redis.call('PEXPIRE', KEYS[2], ARGV[5])
-redis.call('SET', KEYS[3], user + cost, 'EX', ARGV[10])
-redis.call('SET', KEYS[4], all + cost, 'EX', ARGV[10])
-redis.call('ZADD', KEYS[5], user + cost, ARGV[11])
-redis.call('EXPIRE', KEYS[5], ARGV[10])
+if all + cost > ${luaNumber(limits.globalTokensPerDay)} then return {4, 0} end
+redis.call('ZADD', KEYS[2], at + ${lease}, ARGV[1])
+redis.call('PEXPIRE', KEYS[2], ${lease})
+redis.call('SET', KEYS[3], user + cost, 'EX', ARGV[3])
+redis.call('SET', KEYS[4], all + cost, 'EX', ARGV[3])
+redis.call('ZADD', KEYS[5], user + cost, ARGV[4])
+redis.call('EXPIRE', KEYS[5], ARGV[3])
 return {0, 0}
 `;
+  return { countRequest, admit, release: RELEASE };
+}
 
 // KEYS: requests under way, the user's tokens today, the deployment's, the day's spenders. ARGV: request id,
 // delta, seconds to keep the day's keys, uid.
@@ -281,13 +298,7 @@ return 0
 `;
 
 type QuotaRedis = Redis & {
-  tamrelCountRequest(
-    key: string,
-    slotMs: number,
-    slots: number,
-    limit: number,
-    at: number,
-  ): Promise<[number, number]>;
+  tamrelCountRequest(key: string, at: number): Promise<[number, number]>;
   tamrelAdmit(...args: (string | number)[]): Promise<[number, number]>;
   tamrelRelease(...args: (string | number)[]): Promise<number>;
 };
@@ -305,7 +316,7 @@ export interface RedisQuotaOptions {
  * A Redis client that never waits for a connection that is not there: while Redis is away every command
  * fails at once (and the chat answers 503), and the client reconnects by itself in the background.
  */
-export function quotaRedisClient(options: RedisQuotaOptions): QuotaRedis {
+export function quotaRedisClient(limits: QuotaLimits, options: RedisQuotaOptions): QuotaRedis {
   const client = new Redis(options.url, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
@@ -316,9 +327,10 @@ export function quotaRedisClient(options: RedisQuotaOptions): QuotaRedis {
     // Commands issued in the same tick (many requests at once) go in one write and come back in one read.
     enableAutoPipelining: true,
   }) as QuotaRedis;
-  client.defineCommand("tamrelCountRequest", { numberOfKeys: 1, lua: COUNT_REQUEST });
-  client.defineCommand("tamrelAdmit", { numberOfKeys: 5, lua: ADMIT });
-  client.defineCommand("tamrelRelease", { numberOfKeys: 4, lua: RELEASE });
+  const scripts = quotaScripts(limits);
+  client.defineCommand("tamrelCountRequest", { numberOfKeys: 1, lua: scripts.countRequest });
+  client.defineCommand("tamrelAdmit", { numberOfKeys: 5, lua: scripts.admit });
+  client.defineCommand("tamrelRelease", { numberOfKeys: 4, lua: scripts.release });
   let up: boolean | undefined;
   client.on("ready", () => {
     if (up !== true) options.onStateChange?.("up");
@@ -345,8 +357,7 @@ export function redisQuotaStore(
 } {
   const now = options.now ?? Date.now;
   const prefix = options.keyPrefix ?? "tamrel:";
-  const size = slotMs(limits);
-  const client = quotaRedisClient(options);
+  const client = quotaRedisClient(limits, options);
   const run = async <T>(command: () => Promise<T>): Promise<T> => {
     try {
       return await command();
@@ -384,15 +395,7 @@ export function redisQuotaStore(
       return client.status === "ready";
     },
     async countRequest(uid) {
-      const [outcome, ms] = await run(() =>
-        client.tamrelCountRequest(
-          `${prefix}window:${uid}`,
-          size,
-          WINDOW_SLOTS,
-          limits.requestsPerWindow,
-          now(),
-        ),
-      );
+      const [outcome, ms] = await run(() => client.tamrelCountRequest(`${prefix}window:${uid}`, now()));
       return outcome === 0 ? undefined : windowRefusal(ms);
     },
     async admit(uid, requestId, cost) {
@@ -404,15 +407,8 @@ export function redisQuotaStore(
           keys.user,
           keys.all,
           keys.spenders,
-          size,
-          WINDOW_SLOTS,
-          limits.requestsPerWindow,
-          limits.userConcurrency,
-          limits.inFlightLeaseMs,
           requestId,
           cost,
-          limits.userTokensPerDay,
-          limits.globalTokensPerDay,
           keys.ttl,
           uid,
           now(),
