@@ -3,14 +3,12 @@
 // and in its open chat), and what sync running costs the send path of the chat (send → request at a loopback
 // server, sync on ÷ off).
 import { ChatEngine } from "../src/chat/chat_engine.ts";
-import { completionClient } from "../src/chat/completion.ts";
-import { fetchHttp } from "../src/platform/http/fetch.ts";
-import { BOT_SENDER_ID, SQLDatabase } from "../src/store/sql_database.ts";
+import { BOT_SENDER_ID } from "../src/store/sql_database.ts";
 import { recordKeys } from "../src/sync/keys.ts";
 import { SyncRemote } from "../src/sync/sync_remote.ts";
 import { joinDevice, setUpFirstDevice } from "../src/sync/sync_setup.ts";
-import { completionBody, startStandIn } from "../src/test/standin_server.ts";
 import { nodeDevice, startSync, startSyncEmulators } from "../src/test/sync_devices.ts";
+import { sendToRequestTimes } from "./send_measure.mjs";
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (ok) => (ok ? "within" : "OVER");
@@ -58,41 +56,8 @@ async function seedHistory(connection, uid) {
 }
 
 async function sendTimes(connection, uid, sends = 40) {
-  let arrived = 0;
-  const server = await startStandIn(() => ({ body: completionBody(["A short reply."]) }));
-  server.onRequest = () => {
-    arrived = performance.now();
-  };
-  const engine = new ChatEngine(
-    {
-      gid: "42",
-      gname: "Titled",
-      uname: "Jane",
-      personality: "You are Athena.",
-      isbot: 1,
-      botname: "Athena",
-    },
-    {
-      store: new SQLDatabase(async () => connection),
-      makeClient: () =>
-        completionClient({ baseUrl: server.url, bearer: async () => "token", http: fetchHttp() }),
-      speech: { speak: async () => undefined, stop: async () => undefined },
-      userId: () => uid,
-      log: () => undefined,
-    },
-  );
-  await engine.initState();
-  const samples = [];
-  for (let i = 0; i < sends; i++) {
-    const start = performance.now();
-    if (!engine.send(`question ${i}`)) throw new Error("The engine refused a send.");
-    await engine.idle();
-    if (i >= 5) samples.push(arrived - start);
-    // Sync takes the stored message and reply in after its short settling time, as between a person's sends.
-    await wait(100);
-  }
-  await server.close();
-  return median(samples);
+  // Sync takes the stored message and reply in after its short settling time, as between a person's sends.
+  return median(await sendToRequestTimes(connection, { userId: uid, sends, between: () => wait(100) }));
 }
 
 const emulators = await startSyncEmulators("demo-tamrel-sync-bench");
