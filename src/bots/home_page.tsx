@@ -7,7 +7,7 @@ import { HelperFunctions } from "../session/helper_functions";
 import { type CustomBot, SQLDatabase } from "../store/sql_database";
 import { cardTap } from "../ui/card_tap";
 import { useContainedSwipe } from "../ui/contained_swipe";
-import { MaterialIcon } from "../ui/material_icon";
+import { isIconName, MaterialIcon } from "../ui/material_icon";
 import { nextScreenReplace, useNavigation } from "../ui/widgets";
 import { BotBuilder } from "./bot_builder";
 import { BOT_FORM_SAVED } from "./composer";
@@ -70,7 +70,9 @@ export function HomePage(): ReactElement {
                   key={bot.name}
                   onClick={() => _navigateToChatPage(bot.name, bot.personality, bot.isbot)}
                 >
-                  <MaterialIcon name={bot.picture} size={32} color="var(--tamrel-accent)" />
+                  {isIconName(bot.picture) && (
+                    <MaterialIcon name={bot.picture} size={32} color="var(--tamrel-accent)" />
+                  )}
                   <span>{bot.label}</span>
                 </button>
               ))}

@@ -1,7 +1,7 @@
 import { IonContent } from "@ionic/react";
 import type { ReactElement } from "react";
 import { useSignOutPopup } from "../accounts/sign_out";
-import { MaterialIcon } from "../ui/material_icon";
+import { type IconName, MaterialIcon } from "../ui/material_icon";
 import { nextScreen, useNavigation } from "../ui/widgets";
 import { SyncSection } from "./sync_section";
 import { ConversationTransferEntries } from "./transfer_entries";
@@ -15,7 +15,7 @@ export const APP_VERSION_TEXT = "ver 3.0.0";
 export function SettingsPage(): ReactElement {
   const context = useNavigation();
   const _signOutPopup = useSignOutPopup();
-  const entries = [
+  const entries: { label: string; icon: IconName; open: () => void }[] = [
     { label: "Profile", icon: "person", open: () => nextScreen(context, "ProfilePage") },
     { label: "Terms Of Use", icon: "description", open: () => nextScreen(context, "TOSPage") },
     { label: "Privacy Policy", icon: "privacy_tip", open: () => nextScreen(context, "PrivacyPolicyPage") },

@@ -10,7 +10,7 @@ import {
   importExportFile,
   importSummaryText,
 } from "../store/transfer";
-import { MaterialIcon } from "../ui/material_icon";
+import { type IconName, MaterialIcon } from "../ui/material_icon";
 import "./settings.css";
 import "./transfer_entries.css";
 
@@ -75,7 +75,7 @@ export function ConversationTransferEntries(): ReactElement {
     }
   };
 
-  const entries = [
+  const entries: { label: string; icon: IconName; run: () => Promise<void> }[] = [
     { label: "Export conversations", icon: "upload_file", run: exportAll },
     { label: "Import conversations", icon: "download", run: importFile },
   ];

@@ -1,18 +1,17 @@
-import "material-icons/iconfont/filled.css";
-import "material-icons/iconfont/sharp.css";
-import type { CSSProperties, ReactElement } from "react";
+import { type CSSProperties, createElement, type ReactElement } from "react";
+import { ICON_DRAWINGS, type IconName } from "./icon_drawings";
 
-// The fonts are asked for as soon as this module is there (the splash loads the tab shell ahead of its use),
-// not when the first icon is laid out: they are declared with `font-display: block`, so an icon drawn before
-// its font has arrived stays blank until then.
-if (typeof document !== "undefined" && document.fonts) {
-  for (const family of ["Material Icons", "Material Icons Sharp"])
-    document.fonts.load(`24px "${family}"`).catch(() => undefined);
+export type { IconName } from "./icon_drawings";
+
+/** Whether a name is one of the icons the app can draw (a topic bot's picture is a name held as data). */
+export function isIconName(name: string): name is IconName {
+  return Object.hasOwn(ICON_DRAWINGS, name);
 }
 
 /**
- * A Material icon by its name, from the self-hosted icon fonts. A name ending in "_sharp" is the icon of
- * that name in the sharp style.
+ * A Material icon by its name, drawn inline from its shapes (`icon_drawings.ts`), so it shows at once, needs
+ * no font and takes its colour from `color`. A name ending in "_sharp" is the icon of that name in the sharp
+ * style.
  */
 export function MaterialIcon({
   name,
@@ -20,19 +19,26 @@ export function MaterialIcon({
   color,
   style,
 }: {
-  name: string;
+  name: IconName;
   size?: number;
   color?: string;
   style?: CSSProperties;
 }): ReactElement {
-  const sharp = name.endsWith("_sharp");
   return (
-    <span
-      className={sharp ? "material-icons-sharp" : "material-icons"}
+    <svg
+      className="material-icon"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill="currentColor"
       aria-hidden="true"
-      style={{ fontSize: size, color, ...style }}
+      focusable="false"
+      style={{ display: "inline-block", flexShrink: 0, color, ...style }}
     >
-      {sharp ? name.slice(0, -"_sharp".length) : name}
-    </span>
+      {ICON_DRAWINGS[name].map(([tag, attributes], index) =>
+        // The shapes of one icon never change order: their place is their key.
+        createElement(tag, { key: index, ...attributes }),
+      )}
+    </svg>
   );
 }

@@ -1,0 +1,2 @@
+export const ICON_NAMES: string[];
+export function drawingsSource(): string;
