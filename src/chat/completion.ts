@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "../kit/schema";
 import type { HttpClient, HttpTimeouts } from "../platform/http/types";
 import { chatUrl } from "./chat_path";
 
@@ -28,18 +28,18 @@ export const COMPLETION_TIMEOUTS: HttpTimeouts = { connectMs: 20_000, sendMs: 6_
 
 const choiceSchema = z.object({
   index: z.int(),
-  message: z
-    .object({
-      role: z.string().default(""),
-      content: z.string().default(""),
-    })
-    .optional(),
-  finish_reason: z.string().nullable().default(null),
+  message: z.optional(
+    z.object({
+      role: z._default(z.string(), ""),
+      content: z._default(z.string(), ""),
+    }),
+  ),
+  finish_reason: z._default(z.nullable(z.string()), null),
 });
 
 const usageSchema = z.object({
   prompt_tokens: z.int(),
-  completion_tokens: z.int().default(0),
+  completion_tokens: z._default(z.int(), 0),
   total_tokens: z.int(),
 });
 
@@ -48,7 +48,7 @@ export const completionResponseSchema = z.object({
   object: z.string(),
   created: z.int(),
   choices: z.array(choiceSchema),
-  usage: usageSchema.optional(),
+  usage: z.optional(usageSchema),
 });
 
 export type CompletionResponse = z.infer<typeof completionResponseSchema>;

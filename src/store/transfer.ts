@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "../kit/schema";
 import type { SqlConnection, SqlExecutor, SqlValue } from "../platform/sqlite/types";
 import { announceChange, takeWriteOrder } from "./conversation_changes";
 import type { Conversation, CustomBot, StoredMessage } from "./sql_database";
@@ -58,11 +58,11 @@ export function exportFileName(at: number): string {
 }
 
 // What a stored row may hold. Texts the app writes may be empty; a column the app never fills stays NULL.
-const text = z.string().nullable();
-const integer = z.int().nullable();
+const text = z.nullable(z.string());
+const integer = z.nullable(z.int());
 
 const groupRow = z.strictObject({
-  gid: z.string().min(1),
+  gid: z.string().check(z.minLength(1)),
   gname: text,
   uid: z.string(),
   uname: text,
@@ -73,15 +73,15 @@ const groupRow = z.strictObject({
   recent: integer,
 });
 const chatRow = z.strictObject({
-  id: z.int().positive(),
-  gid: z.string().min(1),
+  id: z.int().check(z.positive()),
+  gid: z.string().check(z.minLength(1)),
   uname: text,
   uid: text,
   message: text,
   time: integer,
 });
 const botRow = z.strictObject({
-  id: z.int().positive(),
+  id: z.int().check(z.positive()),
   uid: z.string(),
   botname: text,
   personality: text,
