@@ -150,8 +150,9 @@ function preloadStartupChunks(): Plugin {
   };
 }
 
-// The installable web app: its manifest, and one service worker (src/app/sw.ts)
-// that keeps every file of the build but text recognition's, and also receives the background pushes.
+// The installable web app: its manifest, and one service worker (src/app/sw.ts) that keeps every file of
+// the build but text recognition's (and the database engine, until someone signs in), and also receives the
+// background pushes.
 function installableApp() {
   return VitePWA({
     strategies: "injectManifest",
@@ -181,8 +182,8 @@ function installableApp() {
     },
     injectManifest: {
       rollupFormat: "iife",
-      // Browsers with service workers all read woff2: the older font formats are left out.
-      globPatterns: ["**/*.{html,js,css,png,svg,woff2,wasm,webmanifest}"],
+      // The worker leaves the database engine out of a first visit: see src/app/sw.ts.
+      globPatterns: ["**/*.{html,js,css,png,svg,wasm}"],
       globIgnores: [`${OCR_FOLDER}/**`, "sw.js"],
       // Vite's output under assets/ carries a content hash in every name: its address changes with its
       // content, so it needs no revision, and the worker takes it from the HTTP cache when the page has
@@ -263,6 +264,10 @@ export default defineConfig(({ mode }) => ({
           precompressed(),
         ],
   oxc: { jsx: { runtime: "automatic" } },
+  resolve: {
+    // See the file: the app runs no Firestore pipeline query, whose on-device matching is all re2js is for.
+    alias: { re2js: resolve("src/platform/firebase/regex_engine_stand_in.ts") },
+  },
   worker: { format: "es" },
   server: {
     host: "127.0.0.1",

@@ -1,7 +1,8 @@
 // What a first visit moves over the network: the built app served by our own server (its compressed files),
 // a new browser profile (nothing cached), and every byte the server sends until the service worker has
 // installed and the network has gone quiet, counted on the wire by a relay in front of the server (headers
-// included, page and service worker alike). Then what the service worker keeps, by kind, as the bytes sent.
+// included, page and service worker alike): a newcomer's visit, signed out. Then what the service worker
+// keeps, by kind, as the bytes sent, and how much of it (the database engine) waits until someone signs in.
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import net from "node:net";
@@ -9,6 +10,7 @@ import { extname, join } from "node:path";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
+import { DATABASE_ENGINE_FILE } from "../src/app/app_paths.ts";
 
 const OUT = ".tmp/bench-first-visit";
 const GOAL_KB = 900;
@@ -113,7 +115,12 @@ try {
     byKind.set(kind, entry);
   }
   const kept = [...byKind.values()].reduce((sum, entry) => sum + entry.bytes, 0);
-  console.log(`  what the service worker keeps: ${precached.length} files, ${kb(kept)} as sent; by kind:`);
+  const engine = sizes.filter(({ file }) => DATABASE_ENGINE_FILE.test(file));
+  const engineBytes = engine.reduce((sum, { sent }) => sum + sent, 0);
+  console.log(
+    `  what the service worker keeps: ${precached.length} files, ${kb(kept)} as sent, of which ` +
+      `${engine.length} files, ${kb(engineBytes)}, the database engine, kept once someone signs in here; by kind:`,
+  );
   for (const [kind, entry] of [...byKind].sort((a, b) => b[1].bytes - a[1].bytes)) {
     console.log(
       `    ${kind.padEnd(14)} ${String(entry.files).padStart(3)} files  ${kb(entry.bytes).padStart(8)}`,

@@ -10,23 +10,29 @@ test.use({ serviceWorkers: "allow" });
 
 const bubbles = (page: Page) => pageLocator(page, "ChatScreen").locator(".bubble");
 
-/** Waits until the app's service worker has kept every file and answers for the page. */
+/**
+ * Waits until the app's service worker has kept every file and answers for the page, the database engine
+ * included once the database has opened here (a signed-in visit).
+ */
 async function untilServedByWorker(page: Page) {
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
           const registration = await navigator.serviceWorker.getRegistration("/");
+          const engine = await (await caches.open("tamrel-database-engine")).keys();
           return {
             controlled: navigator.serviceWorker.controller !== null,
             script: new URL(registration?.active?.scriptURL ?? "http://x/").pathname,
             scope: registration?.scope === `${location.origin}/`,
+            // The engine's worker, its wasm and the helper worker it may start.
+            engineFilesKept: engine.length,
           };
         }),
       // The worker fetches and keeps every file of the app before it answers for the page.
       { timeout: NETWORK_WAIT_MS },
     )
-    .toEqual({ controlled: true, script: "/sw.js", scope: true });
+    .toEqual({ controlled: true, script: "/sw.js", scope: true, engineFilesKept: 3 });
 }
 
 test("installable: the manifest's fields and icons, a service worker answering for the page", async ({

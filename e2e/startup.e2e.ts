@@ -123,15 +123,34 @@ test.describe("pushes that arrive while the app is in front", () => {
   );
 });
 
-test("a second tab of the app says the conversations are open elsewhere", async ({
+test("a second tab signed out starts as the first does: the database opens only once someone signs in", async ({
   page: first,
   context,
 }) => {
   await first.goto("/");
   await expect(first.locator(page("LoginPage"))).toBeVisible(overNetwork);
   const second = await context.newPage();
+  const engine: string[] = [];
+  second.on("request", (request) => {
+    if (/\/assets\/(database_worker|sqlite3)-/.test(request.url())) engine.push(request.url());
+  });
   await second.goto("/");
-  // The second start fetches the SQLite engine and retries the held database for a while before it says so.
-  await expect(second.getByRole("alert")).toContainText("already open in another tab or window", overNetwork);
-  await expect(first.locator(page("LoginPage"))).toBeVisible();
+  // Signed in, the database would have begun to open while the splash showed.
+  await expect(second.locator(page("LoginPage"))).toBeVisible(overNetwork);
+  await expect(second.getByRole("alert")).toHaveCount(0);
+  expect(engine).toEqual([]);
 });
+
+signedInTest(
+  "a second tab of a signed-in app says the conversations are open elsewhere",
+  async ({ page: first, context, user: _signedIn }) => {
+    const second = await context.newPage();
+    await second.goto("/");
+    // The second start fetches the SQLite engine and retries the held database for a while before it says so.
+    await expect(second.getByRole("alert")).toContainText(
+      "already open in another tab or window",
+      overNetwork,
+    );
+    await expect(first.locator(page("Home"))).toBeVisible();
+  },
+);

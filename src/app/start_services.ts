@@ -3,9 +3,10 @@ import { failureLogger } from "../kit/log";
 import { installPlatform } from "../platform";
 import { firebaseAuth, initFirebase } from "../platform/firebase/app";
 import type { FirebaseSettings } from "../platform/firebase/settings";
-import { appWorkerAvailable, registerAppWorker } from "../platform/offline/register";
+import { appWorkerAvailable, keepDatabaseEngine, registerAppWorker } from "../platform/offline/register";
 import { devicePlatform } from "../platform/select";
 import { DatabaseUnavailableError } from "../platform/sqlite/types";
+import { HelperFunctions } from "../session/helper_functions";
 import { sharedChatDatabase } from "../store/sql_database";
 import { followSignedInAccount } from "../sync/sync_start";
 import { notificationService } from "./notification_service";
@@ -36,10 +37,32 @@ export async function startServices(
     idToken: async () => firebaseAuth().currentUser?.getIdToken(),
     ready: () => firebaseAuth().authStateReady(),
   });
-  // Sync, when this device keeps the account's key for it, runs while the account is signed in.
-  firebaseAuth().onAuthStateChanged((user) => followSignedInAccount(user?.uid));
-
   const { messaging, kind } = installPlatform(devicePlatform(settings, firebase));
+  // The conversation store opens as soon as someone is signed in: at once on a start with the stored
+  // sign-in flag (while the splash shows), or when a person signs in; a signed-out visit neither loads nor
+  // opens the database engine. Where it cannot open at all (another tab holds it), the app says so instead
+  // of failing on every screen.
+  const openStore = () =>
+    void sharedChatDatabase().then(
+      () => {
+        if (kind === "web") keepDatabaseEngine();
+      },
+      (error: unknown) => {
+        if (error instanceof DatabaseUnavailableError)
+          fail({ intro: "Your conversations cannot be opened here:", problems: [error.message] });
+      },
+    );
+  void HelperFunctions.getUserLoggedInStatus()
+    .catch(() => undefined)
+    .then((flagged) => {
+      if (flagged === true) openStore();
+    });
+  // Sync, when this device keeps the account's key for it, runs while the account is signed in.
+  firebaseAuth().onAuthStateChanged((user) => {
+    if (user) openStore();
+    followSignedInAccount(user?.uid);
+  });
+
   // In a browser the app's files are kept by its service worker, so that it starts with no network. It is
   // registered once the first screen has loaded, so that keeping the files does not slow that screen. The
   // phone's shell carries its files itself.
@@ -48,12 +71,6 @@ export async function startServices(
     if (document.readyState === "complete") register();
     else window.addEventListener("load", register, { once: true });
   }
-  // The conversation store opens while the splash shows. Where it cannot open at all (another tab holds
-  // it), the app says so instead of failing on every screen.
-  sharedChatDatabase().catch((error: unknown) => {
-    if (error instanceof DatabaseUnavailableError)
-      fail({ intro: "Your conversations cannot be opened here:", problems: [error.message] });
-  });
   notificationService.initialise().catch(failureLogger("Notification set-up"));
   messaging.getToken().catch(failureLogger("Messaging token"));
   messaging

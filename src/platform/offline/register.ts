@@ -20,3 +20,17 @@ export function registerAppWorker(options: FirebaseOptions): Promise<ServiceWork
 /** Whether this browser and this build have a service worker at all (development serves none). */
 export const appWorkerAvailable = (): boolean =>
   import.meta.env.PROD && typeof navigator !== "undefined" && "serviceWorker" in navigator;
+
+/** The message that asks the service worker to keep the database engine's files. */
+export const KEEP_DATABASE_ENGINE = "tamrel:keep-database-engine";
+
+/**
+ * Once the database has opened in this browser, asks the app's service worker to keep the database engine
+ * (which it leaves out of a first visit): the page may have loaded it before the worker answered for it.
+ */
+export function keepDatabaseEngine(): void {
+  if (!appWorkerAvailable()) return;
+  void navigator.serviceWorker.ready
+    .then((ready) => ready.active?.postMessage({ type: KEEP_DATABASE_ENGINE }))
+    .catch(() => undefined);
+}

@@ -30,7 +30,7 @@ function errorOf(failure: WorkerFailure): Error {
 }
 
 function spawnDatabaseWorker(): DatabaseWorker {
-  return new Worker(new URL("./worker.ts", import.meta.url), {
+  return new Worker(new URL("./database_worker.ts", import.meta.url), {
     type: "module",
     name: "tamrel-sqlite",
   }) as unknown as DatabaseWorker;
