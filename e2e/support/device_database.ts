@@ -11,7 +11,7 @@ export type Row = Record<string, string | number | null>;
 
 /** The app's database worker as built for the tests. */
 export function databaseWorkerPath(): string {
-  const name = readdirSync(`${e2e.distDir}/assets`).find((file) => /^worker-.*\.js$/.test(file));
+  const name = readdirSync(`${e2e.distDir}/assets`).find((file) => /^database_worker-.*\.js$/.test(file));
   if (!name) throw new Error(`No database worker in ${e2e.distDir}/assets.`);
   return `/assets/${name}`;
 }
