@@ -121,8 +121,8 @@ const splashPainted = () => {
 // The functions run in the page (the app's content policy allows no evaluated strings), so each finds the card
 // itself.
 const catalogueLaidOut = () => {
-  const card = [...document.querySelectorAll("button")].find((b) =>
-    b.textContent?.trim().startsWith("Athena"),
+  const card = [...document.querySelectorAll(".persona-card")].find(
+    (c) => c.querySelector(".persona-name")?.textContent?.trim() === "Athena",
   );
   const box = card?.getBoundingClientRect();
   return box && box.width > 0 && getComputedStyle(card).visibility !== "hidden"
@@ -131,8 +131,8 @@ const catalogueLaidOut = () => {
 };
 // The page transition is over: the catalogue's page is fully opaque, in its place, and the splash is gone.
 const catalogueShown = () => {
-  const card = [...document.querySelectorAll("button")].find((b) =>
-    b.textContent?.trim().startsWith("Athena"),
+  const card = [...document.querySelectorAll(".persona-card")].find(
+    (c) => c.querySelector(".persona-name")?.textContent?.trim() === "Athena",
   );
   const page = card?.closest(".ion-page");
   if (!page || document.querySelector('[data-page="SplashScreen"]')) return false;
@@ -140,10 +140,10 @@ const catalogueShown = () => {
   const moved = style.transform !== "none" && style.transform !== "matrix(1, 0, 0, 1, 0, 0)";
   return Number(style.opacity) === 1 && !moved ? Math.round(performance.now()) : false;
 };
-// The topic tiles' icons can be drawn: both icon fonts have arrived.
+// The topic tiles' icons are drawn: every tile holds its icon's shapes.
 const iconsDrawable = () => {
-  const faces = [...document.fonts].filter((face) => /Material Icons/.test(face.family));
-  return faces.length >= 2 && faces.every((face) => face.status === "loaded")
+  const tiles = [...document.querySelectorAll(".topic-tile")];
+  return tiles.length > 0 && tiles.every((tile) => tile.querySelector("svg path"))
     ? Math.round(performance.now())
     : false;
 };
@@ -188,7 +188,7 @@ console.log(
 );
 console.log(`  of which after the splash's delay ended: ${spread(afterDelay)}`);
 console.log(
-  `  the topic icons' fonts there, from the catalogue laid out (negative: before): ${spread(icons)}`,
+  `  the topic icons drawn, from the catalogue laid out (negative: before): ${spread(icons)}`,
 );
 console.log(
   `cold start to the catalogue shown, page transition over, less 1500 ms: ${spread(shown)} (${ok(shown)} ${GOAL_MS} ms)`,
