@@ -187,9 +187,7 @@ console.log(
   `cold start to the catalogue ready, less the splash's own 1500 ms: ${spread(ready)} (${ok(ready)} the goal of ≤ ${GOAL_MS} ms)`,
 );
 console.log(`  of which after the splash's delay ended: ${spread(afterDelay)}`);
-console.log(
-  `  the topic icons drawn, from the catalogue laid out (negative: before): ${spread(icons)}`,
-);
+console.log(`  the topic icons drawn, from the catalogue laid out (negative: before): ${spread(icons)}`);
 console.log(
   `cold start to the catalogue shown, page transition over, less 1500 ms: ${spread(shown)} (${ok(shown)} ${GOAL_MS} ms)`,
 );
