@@ -1,16 +1,18 @@
 // The chat route: a signed-in user's request, checked against the contract and the quotas, goes upstream
 // with the server's key; the upstream's answer comes back as JSON.
 import { randomUUID } from "node:crypto";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { type Dispatcher, Pool } from "undici";
 import { CHAT_PATH, chatUrl } from "../src/chat/chat_path.ts";
 import { type TokenVerifier, VerifierUnavailableError } from "./auth.ts";
 import { acceptChatRequest, ContractError, type ContractLimits } from "./chat_request.ts";
 import { isLocalOrigin, type ServerConfig } from "./config.ts";
-import { errorBody, HttpError } from "./errors.ts";
+import { type ErrorBody, errorBody, HttpError } from "./errors.ts";
 import { type ChatMetrics, statusClass } from "./metrics.ts";
 import { loadTokenizers, worstCaseCost } from "./prompt_cost.ts";
 import type { QuotaStore, Refusal } from "./quotas.ts";
+import { cameOverHttps, HSTS } from "./security_headers.ts";
 
 export { CHAT_PATH };
 
@@ -27,12 +29,40 @@ const DEV_ORIGINS = [
 /** How much of a failed upstream reply goes into the server's log. */
 const LOGGED_REPLY_BYTES = 500;
 
+/**
+ * Serves a request before Fastify routes it, when it is one the chat route can answer by itself at once (see
+ * `leanRequest`); false leaves it to Fastify.
+ */
+export type LeanHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
 export interface ChatProxyOptions {
   config: ServerConfig;
-  verify: TokenVerifier;
+  /** The cached verifier: `known` tells a remembered token's user without waiting. */
+  verify: TokenVerifier & { known(token: string): string | undefined };
   quotas: QuotaStore;
   metrics: ChatMetrics;
+  /** The security headers of the API's answers, which the lean path sends itself. */
+  apiHeaders: Readonly<Record<string, string>>;
+  /** Handed the lean path, for the server to call before Fastify's routing. */
+  useLean?: (handler: LeanHandler) => void;
 }
+
+/** A request's logger, made only when something is logged. */
+type Log = () => FastifyBaseLogger;
+
+const JSON_TYPE = "application/json; charset=utf-8";
+/**
+ * Content types the lean path takes as they are, each one Fastify's parser accepts; any other (or none)
+ * goes the whole way through Fastify, which answers it as it always has.
+ */
+const LEAN_TYPES = new Set([
+  "application/json",
+  "application/json; charset=utf-8",
+  "application/json;charset=utf-8",
+  "application/json; charset=UTF-8",
+  "application/json;charset=UTF-8",
+  "text/plain;charset=UTF-8",
+]);
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -45,6 +75,18 @@ declare module "fastify" {
 function bearerToken(header: string | undefined): string | undefined {
   const match = header === undefined ? null : /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
   return match?.[1];
+}
+
+/** A request as Fastify's request serializer reads one, for the lines it writes of every request. */
+function requestForLog(req: IncomingMessage) {
+  return {
+    method: req.method,
+    url: req.url,
+    headers: req.headers,
+    host: req.headers.host,
+    ip: req.socket?.remoteAddress,
+    socket: req.socket,
+  };
 }
 
 /** Defence in depth: an upstream that echoes the key back must not hand it to the app. */
@@ -222,7 +264,7 @@ const QUOTA_UNAVAILABLE = () =>
 
 export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
   chat,
-  { config, verify, quotas, metrics },
+  { config, verify, quotas, metrics, apiHeaders, useLean },
 ) => {
   const apiKey = config.openaiApiKey;
   await loadTokenizers(config.chatModels);
@@ -337,12 +379,12 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
   );
 
   /** Throws the answer for a refusal, or 503 when the counters cannot be reached. */
-  async function admitted(request: FastifyRequest, check: () => Promise<Refusal | undefined>): Promise<void> {
+  async function admitted(log: Log, check: () => Promise<Refusal | undefined>): Promise<void> {
     let refusal: Refusal | undefined;
     try {
       refusal = await check();
     } catch (err) {
-      request.log.error({ err: (err as Error).message }, "the usage counters could not be reached");
+      log().error({ err: (err as Error).message }, "the usage counters could not be reached");
       throw QUOTA_UNAVAILABLE();
     }
     if (refusal) throw refusalError(refusal, config.rateLimit.windowMs);
@@ -356,13 +398,21 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
         "The chat service is not configured: the server has no OPENAI_API_KEY. Chat is unavailable.",
       );
     }
+    const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const answer = await serve(request.chatUid, raw, reply.raw, () => request.log);
+    request.chatOutcome = "ok";
+    return reply.code(200).header("content-type", JSON_TYPE).send(answer);
+  }
+
+  /** A verified user's request body, checked, admitted and forwarded: the reply to pass on, or it throws. */
+  async function serve(uid: string, raw: Buffer, res: ServerResponse, log: Log): Promise<Buffer> {
     let accepted: ReturnType<typeof acceptChatRequest>;
     try {
-      accepted = acceptChatRequest(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0), limits);
+      accepted = acceptChatRequest(raw, limits);
     } catch (err) {
       if (err instanceof ContractError) {
         // A refused body still counts as a request, and a user past the limit hears that first.
-        await admitted(request, () => quotas.countRequest(request.chatUid));
+        await admitted(log, () => quotas.countRequest(uid));
         throw new HttpError(400, "invalid_request", err.message, { param: err.member });
       }
       throw err;
@@ -374,17 +424,16 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     const { model, messages } = accepted.request;
     const reserved = worstCaseCost(model, messages, accepted.maxTokens);
     const requestId = randomUUID();
-    await admitted(request, () => quotas.admit(request.chatUid, requestId, reserved));
+    await admitted(log, () => quotas.admit(uid, requestId, reserved));
     metrics.inFlight.inc();
 
     // Whatever happens below, the reservation is corrected to what was (or may have been) spent, and the
     // place given back, before the caller hears back, so its next request already sees the right count.
     let spent = reserved;
-    let answer: Buffer;
     try {
-      const outcome = await forward(request, reply, accepted.body);
+      const outcome = await forward(log, res, accepted.body);
       spent = outcome.spent ?? reserved;
-      answer = outcome.body;
+      return outcome.body;
     } catch (err) {
       const known = (err as { spent?: unknown }).spent;
       if (typeof known === "number") spent = known;
@@ -392,23 +441,21 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     } finally {
       metrics.inFlight.dec();
       metrics.spent(spent);
-      await quotas.release(request.chatUid, requestId, spent - reserved).catch((err: unknown) => {
-        request.log.warn({ err: (err as Error).message }, "a request's reservation could not be settled");
+      await quotas.release(uid, requestId, spent - reserved).catch((err: unknown) => {
+        log().warn({ err: (err as Error).message }, "a request's reservation could not be settled");
       });
     }
-    request.chatOutcome = "ok";
-    return reply.code(200).header("content-type", "application/json; charset=utf-8").send(answer);
   }
 
   /** The upstream's whole reply, or why there is none; never rejects. */
   function exchange(
-    reply: FastifyReply,
+    res: ServerResponse,
     body: Buffer,
   ): Promise<{ end: ExchangeEnd | undefined; reply: UpstreamReply | undefined }> {
     return new Promise((resolve) => {
       // A caller that gives up should not keep the upstream busy.
       const onClientGone = () => {
-        if (!reply.raw.writableFinished) call.stop({ kind: "caller_gone" });
+        if (!res.writableFinished) call.stop({ kind: "caller_gone" });
       };
       const timer = setTimeout(() => call.stop({ kind: "timed_out" }), config.upstreamTimeoutMs);
       const started = performance.now();
@@ -418,25 +465,25 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
           answer ? statusClass(answer.status) : (end?.kind ?? "failed"),
           (performance.now() - started) / 1000,
         );
-        reply.raw.removeListener("close", onClientGone);
+        res.removeListener("close", onClientGone);
         resolve({ end, reply: answer });
       });
-      reply.raw.once("close", onClientGone);
+      res.once("close", onClientGone);
       upstreamPool.dispatch({ path: upstreamPath, method: "POST", headers: upstreamHeaders, body }, call);
     });
   }
 
   async function forward(
-    request: FastifyRequest,
-    reply: FastifyReply,
+    log: Log,
+    res: ServerResponse,
     body: Buffer,
   ): Promise<{ body: Buffer; spent?: number }> {
-    const { end, reply: upstream } = await exchange(reply, body);
-    if (end !== undefined || upstream === undefined) throw failure(request, end);
+    const { end, reply: upstream } = await exchange(res, body);
+    if (end !== undefined || upstream === undefined) throw failure(log, end);
     const answer = scrub(upstream.body, secret);
     const status = upstream.status;
     if (status !== 200) {
-      request.log.warn(
+      log().warn(
         {
           status,
           body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8"),
@@ -464,7 +511,7 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     }
     const used = tokensUsed(answer);
     if (used === "not-json") {
-      request.log.warn(
+      log().warn(
         { body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8") },
         "the upstream's reply is not JSON",
       );
@@ -473,22 +520,144 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     return { body: answer, ...(used === undefined ? {} : { spent: used }) };
   }
 
+  // ---- the lean path ------------------------------------------------------------------------------------
+  // The app's own requests (a JSON body within the limit, the token of a user verified lately) are served
+  // straight from node:http, before Fastify routes them: the same checks, counters and upstream call as the
+  // route above (`serve`), answered with the same headers and bodies, without Fastify's request and reply
+  // objects and hooks around them. Everything else (no or an odd content type, a body too large or of no
+  // declared length, a token to check, no key, a server closing) goes to the Fastify route.
+  let closing = false;
+  chat.addHook("preClose", async () => {
+    closing = true;
+  });
+  const okHeaders = { ...apiHeaders, vary: "Origin", "content-type": JSON_TYPE };
+  let leanRequests = 0;
+
+  /** Whether the logger writes lines of this level (the silent logger of `logger: false` writes none). */
+  const logs = (level: "info") =>
+    (chat.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.(level) === true;
+
+  function leanRequest(req: IncomingMessage): string | undefined {
+    if (req.method !== "POST" || closing || !apiKey) return undefined;
+    const url = req.url ?? "";
+    if (url !== CHAT_PATH && !(url.startsWith(CHAT_PATH) && url.charCodeAt(CHAT_PATH.length) === 0x3f))
+      return undefined;
+    const headers = req.headers;
+    const type = headers["content-type"];
+    if (type === undefined || !LEAN_TYPES.has(type) || headers["transfer-encoding"] !== undefined)
+      return undefined;
+    if (!(Number(headers["content-length"]) <= config.bodyLimit)) return undefined;
+    const token = bearerToken(headers.authorization);
+    return token === undefined ? undefined : verify.known(token);
+  }
+
+  const lean: LeanHandler = (req, res) => {
+    const uid = leanRequest(req);
+    if (uid === undefined) return false;
+    let logger: FastifyBaseLogger | undefined;
+    const log: Log = () => {
+      leanRequests += 1;
+      logger ??= chat.log.child({ reqId: `chat-${leanRequests.toString(36)}` });
+      return logger;
+    };
+    // The lines Fastify writes for every request, when its level is on.
+    const started = logs("info") ? performance.now() : undefined;
+    if (started !== undefined) log().info({ req: requestForLog(req) }, "incoming request");
+    const done = (status: number, outcome: string) => {
+      if (!res.destroyed) metrics.answered(outcome);
+      if (started !== undefined)
+        log().info(
+          { res: { statusCode: status }, responseTime: performance.now() - started },
+          "request completed",
+        );
+    };
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    req.once("error", (err: Error & { code?: string }) => {
+      const code = err.code ?? "bad_request";
+      answer(req, res, 400, Buffer.from(JSON.stringify(errorBody(code, err.message))));
+      done(400, code);
+    });
+    req.once("end", () => {
+      const raw = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size);
+      serve(uid, raw, res, log).then(
+        (body) => {
+          answer(req, res, 200, body);
+          done(200, "ok");
+        },
+        (err: unknown) => {
+          const { status, body, retryAfter, outcome } = errorAnswer(err, log);
+          answer(req, res, status, Buffer.from(JSON.stringify(body)), retryAfter);
+          done(status, outcome);
+        },
+      );
+    });
+    return true;
+  };
+  useLean?.(lean);
+
+  /** The JSON answer the lean path sends, with the headers the Fastify route's hooks would have added. */
+  function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    body: Buffer,
+    retryAfter?: number,
+  ): void {
+    if (res.destroyed) return;
+    const headers: Record<string, string | number> = { ...okHeaders, "content-length": body.length };
+    const origin = req.headers.origin;
+    if (origin && originAllowed(origin)) {
+      headers["access-control-allow-origin"] = origin;
+      headers["access-control-expose-headers"] = "Retry-After";
+    }
+    if (retryAfter !== undefined) headers["retry-after"] = String(retryAfter);
+    if (cameOverHttps(req, config.trustProxy)) headers[HSTS.name] = HSTS.value;
+    res.writeHead(status, headers).end(body);
+  }
+
+  /** What the server's error handler answers for an error of the chat route. */
+  function errorAnswer(
+    err: unknown,
+    log: Log,
+  ): { status: number; body: ErrorBody; retryAfter: number | undefined; outcome: string } {
+    if (err instanceof HttpError) {
+      return {
+        status: err.statusCode,
+        body: errorBody(err.code, err.message, err.extra.param),
+        retryAfter: err.extra.retryAfterSeconds,
+        outcome: err.code,
+      };
+    }
+    log().error({ err }, "request failed");
+    return {
+      status: 500,
+      body: errorBody("internal_error", "Internal server error."),
+      retryAfter: undefined,
+      outcome: "internal_error",
+    };
+  }
+
   /** The error the caller gets for an exchange that gave no reply; `spent` 0 where nothing was used. */
-  function failure(request: FastifyRequest, end: ExchangeEnd | undefined): HttpError {
+  function failure(log: Log, end: ExchangeEnd | undefined): HttpError {
     switch (end?.kind) {
       case "too_large":
-        request.log.warn({ replyLimit: config.replyLimit }, "the upstream's reply was too large");
+        log().warn({ replyLimit: config.replyLimit }, "the upstream's reply was too large");
         return new HttpError(502, "upstream_reply_too_large", "The chat service's reply was too large.");
       case "timed_out":
-        request.log.warn({ timeoutMs: config.upstreamTimeoutMs }, "the upstream did not answer in time");
+        log().warn({ timeoutMs: config.upstreamTimeoutMs }, "the upstream did not answer in time");
         return new HttpError(504, "upstream_timeout", "The chat service did not answer in time. Try again.");
       case "caller_gone":
-        request.log.info("the caller went away before the upstream answered");
+        log().info("the caller went away before the upstream answered");
         return new HttpError(499, "caller_gone", "The caller went away.");
       default: {
         const err = end?.err as (Error & { code?: unknown; cause?: { code?: unknown } }) | undefined;
         const code = err?.code ?? err?.cause?.code ?? err?.name;
-        request.log.warn({ cause: code }, "the upstream could not be reached");
+        log().warn({ cause: code }, "the upstream could not be reached");
         const refused = code === "ECONNREFUSED" || code === "ENOTFOUND";
         return Object.assign(
           new HttpError(502, "upstream_unreachable", "The chat service could not be reached."),

@@ -370,6 +370,51 @@ describe("CORS on the chat route", () => {
   });
 });
 
+describe("the chat route's answers", () => {
+  it("are the same whether the caller's token is checked now or was remembered from its last request", async () => {
+    // A remembered token's requests are served before Fastify routes them; a token seen for the first time
+    // goes through Fastify's route. Both must say exactly the same.
+    const base = await start({
+      corsOrigins: ["https://app.example"],
+      trustProxy: true,
+      verifyToken: async (token) => {
+        if (!token.startsWith("good-")) throw new Error("rejected");
+        return { uid: `user-${token}`, expiresAt: Date.now() + 3_600_000 };
+      },
+    });
+    const good = '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"hi"}],"max_tokens":5}';
+    const cases: Array<{ name: string; headers: Record<string, string>; body: string; status: number }> = [
+      { name: "a reply", headers: {}, body: good, status: 200 },
+      { name: "an allowed origin", headers: { origin: "https://app.example" }, body: good, status: 200 },
+      { name: "another origin", headers: { origin: "https://evil.example" }, body: good, status: 200 },
+      { name: "over HTTPS", headers: { "x-forwarded-proto": "http, https" }, body: good, status: 200 },
+      { name: "a refused body", headers: { origin: "https://app.example" }, body: "{}", status: 400 },
+      {
+        name: "a body as fetch sends text",
+        headers: { "content-type": "text/plain;charset=UTF-8" },
+        body: good,
+        status: 200,
+      },
+    ];
+    const seen = (res: Response) =>
+      [...res.headers].filter(([name]) => name !== "date").sort(([a], [b]) => a.localeCompare(b));
+    for (const [i, { name, headers, body, status }] of cases.entries()) {
+      const send = () =>
+        fetch(`${base}${CHAT_PATH}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer good-${i}`, ...headers },
+          body,
+        });
+      const first = await send();
+      const again = await send();
+      expect(first.status, name).toBe(status);
+      expect(again.status, name).toBe(status);
+      expect(seen(again), name).toEqual(seen(first));
+      expect(await again.text(), name).toBe(await first.text());
+    }
+  });
+});
+
 describe("settings that would make the server unsafe", () => {
   it("are refused at start-up with a message naming the setting", async () => {
     const cases: Array<[string, BuildOptions, RegExp]> = [
