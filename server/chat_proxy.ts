@@ -26,6 +26,17 @@ const DEV_ORIGINS = [
   "http://localhost:4173",
 ];
 
+/**
+ * A name for a request among every instance's requests under way: this process's own random prefix and a
+ * count.
+ */
+const REQUEST_ID_PREFIX = `${randomUUID()}:`;
+let requestCount = 0;
+function nextRequestId(): string {
+  requestCount += 1;
+  return REQUEST_ID_PREFIX + requestCount.toString(36);
+}
+
 /** How much of a failed upstream reply goes into the server's log. */
 const LOGGED_REPLY_BYTES = 500;
 
@@ -51,6 +62,8 @@ export interface ChatProxyOptions {
 type Log = () => FastifyBaseLogger;
 
 const JSON_TYPE = "application/json; charset=utf-8";
+/** Answers up to this long are written together with their headers (see `send`). */
+const ONE_WRITE_BYTES = 16 * 1024;
 /**
  * Content types the lean path takes as they are, each one Fastify's parser accepts; any other (or none)
  * goes the whole way through Fastify, which answers it as it always has.
@@ -149,6 +162,13 @@ class UpstreamExchange implements Dispatcher.DispatchHandlers {
     private readonly limit: number,
     private readonly settle: (end: ExchangeEnd | undefined, reply: UpstreamReply | undefined) => void,
   ) {}
+
+  /** What stops the exchange when the caller's connection closes before its answer is sent. */
+  stopWhenGone(res: ServerResponse): () => void {
+    return () => {
+      if (!res.writableFinished) this.stop({ kind: "caller_gone" });
+    };
+  }
 
   stop(end: ExchangeEnd): void {
     if (this.done) return;
@@ -423,7 +443,7 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     // in one step.
     const { model, messages } = accepted.request;
     const reserved = worstCaseCost(model, messages, accepted.maxTokens);
-    const requestId = randomUUID();
+    const requestId = nextRequestId();
     await admitted(log, () => quotas.admit(uid, requestId, reserved));
     metrics.inFlight.inc();
 
@@ -453,10 +473,6 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     body: Buffer,
   ): Promise<{ end: ExchangeEnd | undefined; reply: UpstreamReply | undefined }> {
     return new Promise((resolve) => {
-      // A caller that gives up should not keep the upstream busy.
-      const onClientGone = () => {
-        if (!res.writableFinished) call.stop({ kind: "caller_gone" });
-      };
       const timer = setTimeout(() => call.stop({ kind: "timed_out" }), config.upstreamTimeoutMs);
       const started = performance.now();
       const call = new UpstreamExchange(config.replyLimit, (end, answer) => {
@@ -465,10 +481,12 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
           answer ? statusClass(answer.status) : (end?.kind ?? "failed"),
           (performance.now() - started) / 1000,
         );
-        res.removeListener("close", onClientGone);
+        res.removeListener("close", callerGone);
         resolve({ end, reply: answer });
       });
-      res.once("close", onClientGone);
+      // A caller that gives up should not keep the upstream busy.
+      const callerGone = call.stopWhenGone(res);
+      res.on("close", callerGone);
       upstreamPool.dispatch({ path: upstreamPath, method: "POST", headers: upstreamHeaders, body }, call);
     });
   }
@@ -551,64 +569,89 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     return token === undefined ? undefined : verify.known(token);
   }
 
+  /** One request on the lean path: its body as it arrives, then its answer, its log lines and its count. */
+  class LeanCall {
+    private readonly chunks: Buffer[] = [];
+    private size = 0;
+    private logger: FastifyBaseLogger | undefined;
+    /** When it began, when Fastify's per-request lines are written. */
+    private readonly started: number | undefined;
+    readonly log: Log;
+
+    constructor(
+      private readonly req: IncomingMessage,
+      private readonly res: ServerResponse,
+      private readonly uid: string,
+    ) {
+      // Set here rather than as a field, which would name the function anew for every request.
+      this.log = () => {
+        if (this.logger === undefined) {
+          leanRequests += 1;
+          this.logger = chat.log.child({ reqId: `chat-${leanRequests.toString(36)}` });
+        }
+        return this.logger;
+      };
+      // The lines Fastify writes for every request, when its level is on.
+      this.started = logs("info") ? performance.now() : undefined;
+      if (this.started !== undefined) this.log().info({ req: requestForLog(req) }, "incoming request");
+      req.on("data", (chunk: Buffer) => {
+        this.chunks.push(chunk);
+        this.size += chunk.length;
+      });
+      req.once("end", () => this.received());
+      req.once("error", (err: Error & { code?: string }) => {
+        const code = err.code ?? "bad_request";
+        this.answer(400, code, errorBody(code, err.message), undefined);
+      });
+    }
+
+    private received(): void {
+      const { chunks } = this;
+      const raw = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, this.size);
+      serve(this.uid, raw, this.res, this.log).then(
+        (body) => this.answer(200, "ok", body, undefined),
+        (err: unknown) => {
+          const { status, body, retryAfter, outcome } = errorAnswer(err, this.log);
+          this.answer(status, outcome, body, retryAfter);
+        },
+      );
+    }
+
+    private answer(
+      status: number,
+      outcome: string,
+      body: Buffer | ErrorBody,
+      retryAfter: number | undefined,
+    ) {
+      const { req, res } = this;
+      if (!res.destroyed) {
+        metrics.answered(outcome);
+        send(req, res, status, Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body)), retryAfter);
+      }
+      if (this.started !== undefined)
+        this.log().info(
+          { res: { statusCode: status }, responseTime: performance.now() - this.started },
+          "request completed",
+        );
+    }
+  }
+
   const lean: LeanHandler = (req, res) => {
     const uid = leanRequest(req);
     if (uid === undefined) return false;
-    let logger: FastifyBaseLogger | undefined;
-    const log: Log = () => {
-      leanRequests += 1;
-      logger ??= chat.log.child({ reqId: `chat-${leanRequests.toString(36)}` });
-      return logger;
-    };
-    // The lines Fastify writes for every request, when its level is on.
-    const started = logs("info") ? performance.now() : undefined;
-    if (started !== undefined) log().info({ req: requestForLog(req) }, "incoming request");
-    const done = (status: number, outcome: string) => {
-      if (!res.destroyed) metrics.answered(outcome);
-      if (started !== undefined)
-        log().info(
-          { res: { statusCode: status }, responseTime: performance.now() - started },
-          "request completed",
-        );
-    };
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      chunks.push(chunk);
-      size += chunk.length;
-    });
-    req.once("error", (err: Error & { code?: string }) => {
-      const code = err.code ?? "bad_request";
-      answer(req, res, 400, Buffer.from(JSON.stringify(errorBody(code, err.message))));
-      done(400, code);
-    });
-    req.once("end", () => {
-      const raw = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size);
-      serve(uid, raw, res, log).then(
-        (body) => {
-          answer(req, res, 200, body);
-          done(200, "ok");
-        },
-        (err: unknown) => {
-          const { status, body, retryAfter, outcome } = errorAnswer(err, log);
-          answer(req, res, status, Buffer.from(JSON.stringify(body)), retryAfter);
-          done(status, outcome);
-        },
-      );
-    });
+    new LeanCall(req, res, uid);
     return true;
   };
   useLean?.(lean);
 
   /** The JSON answer the lean path sends, with the headers the Fastify route's hooks would have added. */
-  function answer(
+  function send(
     req: IncomingMessage,
     res: ServerResponse,
     status: number,
     body: Buffer,
-    retryAfter?: number,
+    retryAfter: number | undefined,
   ): void {
-    if (res.destroyed) return;
     const headers: Record<string, string | number> = { ...okHeaders, "content-length": body.length };
     const origin = req.headers.origin;
     if (origin && originAllowed(origin)) {
@@ -617,7 +660,11 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     }
     if (retryAfter !== undefined) headers["retry-after"] = String(retryAfter);
     if (cameOverHttps(req, config.trustProxy)) headers[HSTS.name] = HSTS.value;
-    res.writeHead(status, headers).end(body);
+    res.writeHead(status, headers);
+    // A short answer goes out with its headers in one write: as a latin1 string, one character per byte, it
+    // is sent byte for byte, joined to the header block rather than beside it.
+    if (body.length <= ONE_WRITE_BYTES) res.end(body.toString("latin1"), "latin1");
+    else res.end(body);
   }
 
   /** What the server's error handler answers for an error of the chat route. */
