@@ -90,14 +90,19 @@ function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
-/** A request as Fastify's request serializer reads one, for the lines it writes of every request. */
-function requestForLog(req: IncomingMessage) {
+/**
+ * A request as Fastify's request serializer reads one, for the lines it writes of every request: behind a
+ * trusted proxy, the caller's address is the first the proxies name.
+ */
+function requestForLog(req: IncomingMessage, trustProxy: boolean) {
+  const forwarded = req.headers["x-forwarded-for"];
+  const first = trustProxy && typeof forwarded === "string" ? forwarded.split(",")[0]?.trim() : undefined;
   return {
     method: req.method,
     url: req.url,
     headers: req.headers,
     host: req.headers.host,
-    ip: req.socket?.remoteAddress,
+    ip: first || req.socket?.remoteAddress,
     socket: req.socket,
   };
 }
@@ -593,7 +598,8 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
       };
       // The lines Fastify writes for every request, when its level is on.
       this.started = logs("info") ? performance.now() : undefined;
-      if (this.started !== undefined) this.log().info({ req: requestForLog(req) }, "incoming request");
+      if (this.started !== undefined)
+        this.log().info({ req: requestForLog(req, config.trustProxy) }, "incoming request");
       req.on("data", (chunk: Buffer) => {
         this.chunks.push(chunk);
         this.size += chunk.length;

@@ -374,9 +374,11 @@ describe("the chat route's answers", () => {
   it("are the same whether the caller's token is checked now or was remembered from its last request", async () => {
     // A remembered token's requests are served before Fastify routes them; a token seen for the first time
     // goes through Fastify's route. Both must say exactly the same.
+    const lines: string[] = [];
     const base = await start({
       corsOrigins: ["https://app.example"],
       trustProxy: true,
+      logger: { stream: { write: (line: string) => void lines.push(line) }, level: "info" },
       verifyToken: async (token) => {
         if (!token.startsWith("good-")) throw new Error("rejected");
         return { uid: `user-${token}`, expiresAt: Date.now() + 3_600_000 };
@@ -387,7 +389,12 @@ describe("the chat route's answers", () => {
       { name: "a reply", headers: {}, body: good, status: 200 },
       { name: "an allowed origin", headers: { origin: "https://app.example" }, body: good, status: 200 },
       { name: "another origin", headers: { origin: "https://evil.example" }, body: good, status: 200 },
-      { name: "over HTTPS", headers: { "x-forwarded-proto": "http, https" }, body: good, status: 200 },
+      {
+        name: "over HTTPS, behind proxies",
+        headers: { "x-forwarded-proto": "http, https", "x-forwarded-for": "203.0.113.7, 10.0.0.1" },
+        body: good,
+        status: 200,
+      },
       { name: "a refused body", headers: { origin: "https://app.example" }, body: "{}", status: 400 },
       {
         name: "a body as fetch sends text",
@@ -405,12 +412,28 @@ describe("the chat route's answers", () => {
           headers: { "content-type": "application/json", authorization: `Bearer good-${i}`, ...headers },
           body,
         });
-      const first = await send();
-      const again = await send();
-      expect(first.status, name).toBe(status);
-      expect(again.status, name).toBe(status);
-      expect(seen(again), name).toEqual(seen(first));
-      expect(await again.text(), name).toBe(await first.text());
+      const logged = async () => {
+        const from = lines.length;
+        const res = await send();
+        const text = await res.text();
+        // What an operator reads of each request: its lines, but for when, and where it came from.
+        const said = lines.slice(from).map((line) => {
+          const { msg, level, req, res: answer } = JSON.parse(line);
+          return { msg, level, req: req && { ...req, remotePort: undefined }, res: answer };
+        });
+        return { res, text, said };
+      };
+      const first = await logged();
+      const again = await logged();
+      expect(first.res.status, name).toBe(status);
+      expect(again.res.status, name).toBe(status);
+      expect(seen(again.res), name).toEqual(seen(first.res));
+      expect(again.text, name).toBe(first.text);
+      expect(again.said, name).toEqual(first.said);
+      expect(
+        first.said.map((line) => line.msg),
+        name,
+      ).toEqual(["incoming request", "request completed"]);
     }
   });
 });
