@@ -159,14 +159,18 @@ class UpstreamExchange implements Dispatcher.DispatchHandlers {
   private stopped: ExchangeStopped | undefined;
   private status = 0;
   private retryAfter: string | undefined;
-  private readonly chunks: Buffer[] = [];
+  private chunks: Buffer[] | undefined;
   private size = 0;
   private done = false;
+  /** Dropped once called: an exchange lets go of what it gathered when it ends (see `LeanCall`). */
+  private settle: ((end: ExchangeEnd | undefined, reply: UpstreamReply | undefined) => void) | undefined;
 
   constructor(
     private readonly limit: number,
-    private readonly settle: (end: ExchangeEnd | undefined, reply: UpstreamReply | undefined) => void,
-  ) {}
+    settle: (end: ExchangeEnd | undefined, reply: UpstreamReply | undefined) => void,
+  ) {
+    this.settle = settle;
+  }
 
   /** What stops the exchange when the caller's connection closes before its answer is sent. */
   stopWhenGone(res: ServerResponse): () => void {
@@ -185,7 +189,11 @@ class UpstreamExchange implements Dispatcher.DispatchHandlers {
   private finish(end: ExchangeEnd | undefined, reply: UpstreamReply | undefined): void {
     if (this.done) return;
     this.done = true;
-    this.settle(end, reply);
+    const { settle } = this;
+    this.settle = undefined;
+    this.abortConnection = undefined;
+    this.chunks = undefined;
+    settle?.(end, reply);
   }
 
   onConnect(abort: (err?: Error) => void): void {
@@ -211,17 +219,20 @@ class UpstreamExchange implements Dispatcher.DispatchHandlers {
   }
 
   onData(chunk: Buffer): boolean {
+    if (this.done) return false;
     this.size += chunk.byteLength;
     if (this.size > this.limit) {
       this.stop({ kind: "too_large" });
       return false;
     }
-    this.chunks.push(chunk);
+    if (this.chunks === undefined) this.chunks = [chunk];
+    else this.chunks.push(chunk);
     return true;
   }
 
   onComplete(): void {
-    const body = this.chunks.length === 1 ? (this.chunks[0] as Buffer) : Buffer.concat(this.chunks);
+    const chunks = this.chunks ?? [];
+    const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
     this.finish(undefined, { status: this.status, retryAfter: this.retryAfter, body });
   }
 
@@ -314,8 +325,15 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
   chat.decorateRequest("chatOutcome", "");
 
   // Kept-alive connections to the upstream, shared by every request: one per request under way (a model
-  // takes seconds, so thousands may be), as many as the callers' own limits admit.
-  const upstreamPool = new Pool(upstreamUrl.origin, { keepAliveTimeout: 10_000, connections: null });
+  // takes seconds, so thousands may be), as many as the callers' own limits admit. The exchange's own
+  // deadline (`upstreamTimeoutMs`) is the only one: undici's for the headers and the body are off, so no
+  // request sets and clears two more timers.
+  const upstreamPool = new Pool(upstreamUrl.origin, {
+    keepAliveTimeout: 10_000,
+    connections: null,
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
   chat.addHook("onClose", async () => upstreamPool.close());
   const upstreamHeaders = {
     authorization: `Bearer ${apiKey ?? ""}`,
@@ -574,20 +592,32 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     return token === undefined ? undefined : verify.known(token);
   }
 
-  /** One request on the lean path: its body as it arrives, then its answer, its log lines and its count. */
+  /**
+   * One request on the lean path: its body as it arrives, then its answer, its log lines and its count.
+   *
+   * Once answered it lets go of the request, the response and the body. V8 allocates objects of a kind that
+   * tends to live long straight in the old generation, and an old object, even one no longer reachable,
+   * keeps whatever young objects it points to alive through every minor collection until the next full one:
+   * held here, each request's objects would be promoted and pile up as old garbage.
+   */
   class LeanCall {
-    private readonly chunks: Buffer[] = [];
-    private size = 0;
+    private req: IncomingMessage | undefined;
+    private res: ServerResponse | undefined;
+    /** The body as it arrives: mostly one chunk, so an array only for more. */
+    private first: Buffer | undefined;
+    private rest: Buffer[] | undefined;
     private logger: FastifyBaseLogger | undefined;
     /** When it began, when Fastify's per-request lines are written. */
     private readonly started: number | undefined;
     readonly log: Log;
 
     constructor(
-      private readonly req: IncomingMessage,
-      private readonly res: ServerResponse,
+      req: IncomingMessage,
+      res: ServerResponse,
       private readonly uid: string,
     ) {
+      this.req = req;
+      this.res = res;
       // Set here rather than as a field, which would name the function anew for every request.
       this.log = () => {
         if (this.logger === undefined) {
@@ -601,8 +631,9 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
       if (this.started !== undefined)
         this.log().info({ req: requestForLog(req, config.trustProxy) }, "incoming request");
       req.on("data", (chunk: Buffer) => {
-        this.chunks.push(chunk);
-        this.size += chunk.length;
+        if (this.first === undefined) this.first = chunk;
+        else if (this.rest === undefined) this.rest = [chunk];
+        else this.rest.push(chunk);
       });
       req.once("end", () => this.received());
       req.once("error", (err: Error & { code?: string }) => {
@@ -612,9 +643,12 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     }
 
     private received(): void {
-      const { chunks } = this;
-      const raw = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, this.size);
-      serve(this.uid, raw, this.res, this.log).then(
+      const { first, rest, res } = this;
+      if (res === undefined) return;
+      this.first = undefined;
+      this.rest = undefined;
+      const raw = rest === undefined ? (first ?? Buffer.alloc(0)) : Buffer.concat([first as Buffer, ...rest]);
+      serve(this.uid, raw, res, this.log).then(
         (body) => this.answer(200, "ok", body, undefined),
         (err: unknown) => {
           const { status, body, retryAfter, outcome } = errorAnswer(err, this.log);
@@ -630,6 +664,11 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
       retryAfter: number | undefined,
     ) {
       const { req, res } = this;
+      if (req === undefined || res === undefined) return;
+      this.req = undefined;
+      this.res = undefined;
+      this.first = undefined;
+      this.rest = undefined;
       if (!res.destroyed) {
         metrics.answered(outcome);
         send(req, res, status, Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body)), retryAfter);
@@ -639,6 +678,7 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
           { res: { statusCode: status }, responseTime: performance.now() - this.started },
           "request completed",
         );
+      this.logger = undefined;
     }
   }
 
