@@ -241,6 +241,84 @@ class UpstreamExchange implements Dispatcher.DispatchHandlers {
   }
 }
 
+/**
+ * The deadlines of the upstream exchanges under way. They all last the same, so kept in the order they began
+ * the earliest is always first, and one timer, armed for it, serves them all: no request sets and clears a
+ * timer of its own. A finished exchange's place is emptied at once, so nothing of it is held.
+ */
+class Deadlines {
+  private calls: (UpstreamExchange | undefined)[] = [];
+  private ends: number[] = [];
+  /** The place of `calls[0]` among every place given out. */
+  private base = 0;
+  /** The first entry still to look at. */
+  private head = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly ms: number) {}
+
+  /** Stops `call` when its time is up unless `done` is told first; its place, for `done`. */
+  add(call: UpstreamExchange): number {
+    const place = this.base + this.calls.length;
+    this.calls.push(call);
+    this.ends.push(performance.now() + this.ms);
+    if (this.timer === undefined) this.arm();
+    return place;
+  }
+
+  done(place: number): void {
+    const at = place - this.base;
+    if (at < 0 || at >= this.calls.length) return;
+    this.calls[at] = undefined;
+    this.skipFinished();
+  }
+
+  private skipFinished(): void {
+    const { calls } = this;
+    while (this.head < calls.length && calls[this.head] === undefined) this.head += 1;
+    if (this.head === calls.length) {
+      this.base += calls.length;
+      calls.length = 0;
+      this.ends.length = 0;
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= calls.length) {
+      calls.splice(0, this.head);
+      this.ends.splice(0, this.head);
+      this.base += this.head;
+      this.head = 0;
+    }
+  }
+
+  private arm(): void {
+    if (this.head >= this.calls.length) {
+      this.timer = undefined;
+      return;
+    }
+    const wait = Math.max(0, (this.ends[this.head] as number) - performance.now());
+    // The connections under way keep the process alive, not their deadline.
+    this.timer = setTimeout(() => this.expire(), Math.ceil(wait)).unref();
+  }
+
+  private expire(): void {
+    const now = performance.now();
+    const { calls, ends } = this;
+    while (this.head < calls.length) {
+      const call = calls[this.head];
+      if (call !== undefined && (ends[this.head] as number) > now) break;
+      calls[this.head] = undefined;
+      this.head += 1;
+      call?.stop({ kind: "timed_out" });
+    }
+    this.skipFinished();
+    this.arm();
+  }
+
+  close(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
 /** The tokens a reply says it used, or undefined when it does not say. */
 function tokensUsed(reply: Buffer): number | undefined | "not-json" {
   let json: unknown;
@@ -335,6 +413,8 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     bodyTimeout: 0,
   });
   chat.addHook("onClose", async () => upstreamPool.close());
+  const deadlines = new Deadlines(config.upstreamTimeoutMs);
+  chat.addHook("onClose", async () => deadlines.close());
   const upstreamHeaders = {
     authorization: `Bearer ${apiKey ?? ""}`,
     "content-type": "application/json",
@@ -496,10 +576,9 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     body: Buffer,
   ): Promise<{ end: ExchangeEnd | undefined; reply: UpstreamReply | undefined }> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => call.stop({ kind: "timed_out" }), config.upstreamTimeoutMs);
       const started = performance.now();
       const call = new UpstreamExchange(config.replyLimit, (end, answer) => {
-        clearTimeout(timer);
+        deadlines.done(place);
         metrics.upstream(
           answer ? statusClass(answer.status) : (end?.kind ?? "failed"),
           (performance.now() - started) / 1000,
@@ -510,6 +589,7 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
       // A caller that gives up should not keep the upstream busy.
       const callerGone = call.stopWhenGone(res);
       res.on("close", callerGone);
+      const place = deadlines.add(call);
       upstreamPool.dispatch({ path: upstreamPath, method: "POST", headers: upstreamHeaders, body }, call);
     });
   }
