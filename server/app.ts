@@ -1,13 +1,14 @@
 import cluster from "node:cluster";
+import http from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
 import { firebaseTokenVerifier, type TokenVerifier } from "./auth.ts";
-import { CHAT_PATH, chatProxy } from "./chat_proxy.ts";
+import { CHAT_PATH, chatProxy, type LeanHandler } from "./chat_proxy.ts";
 import { checkConfig, defaultConfig, type ServerConfig } from "./config.ts";
 import { errorBody, HttpError } from "./errors.ts";
 import { hosting } from "./hosting.ts";
 import { chatMetrics, metricsServer, shareWithPrimary } from "./metrics.ts";
 import { memoryQuotaStore, type QuotaStore, redisQuotaStore } from "./quotas.ts";
-import { securityHeaders } from "./security_headers.ts";
+import { securityHeaderSets, securityHeaders } from "./security_headers.ts";
 import { cachedVerifier } from "./token_cache.ts";
 
 export type { TokenVerifier } from "./auth.ts";
@@ -64,17 +65,30 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // connection. The upstream call has its own (`upstreamTimeoutMs`); while it runs the caller's connection
   // is idle by design, so there is no deadline on idleness as such. Node checks the first two every
   // `connectionsCheckingInterval`, which is kept well below them.
+  const serverSettings = {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(config.headersTimeoutMs / 4))),
+  };
+  // The chat route's own requests are served before Fastify routes them (`chat_proxy.ts`, the lean path);
+  // every other request, and any chat request the lean path leaves, goes through Fastify as usual.
+  let lean: LeanHandler | undefined;
   const app = Fastify({
     logger,
     trustProxy: config.trustProxy,
     bodyLimit: config.otherBodyLimit,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: config.headersTimeoutMs,
-      requestTimeout: config.requestTimeoutMs,
-      keepAliveTimeout: config.keepAliveTimeoutMs,
-      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(config.headersTimeoutMs / 4))),
+    serverFactory: (fastifyHandler) => {
+      const server = http.createServer(serverSettings, (req, res) => {
+        if (lean === undefined || !lean(req, res)) fastifyHandler(req, res);
+      });
+      // What Fastify sets on a server it makes itself.
+      server.keepAliveTimeout = config.keepAliveTimeoutMs;
+      server.requestTimeout = config.requestTimeoutMs;
+      server.setTimeout(0);
+      return server;
     },
   });
 
@@ -169,13 +183,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return reply.code(500).send(errorBody("internal_error", "Internal server error."));
   });
 
-  await app.register(securityHeaders, {
+  const policy = {
     firebaseProjectId: config.firebaseProjectId,
     authEmulatorHost: config.authEmulatorHost,
     firestoreEmulatorHost: config.firestoreEmulatorHost,
-  });
+  };
+  await app.register(securityHeaders, policy);
   app.get("/healthz", async () => ({ ok: true, upstreamKeyConfigured: Boolean(config.openaiApiKey) }));
-  await app.register(chatProxy, { config, verify: verifyCached, quotas, metrics });
+  await app.register(chatProxy, {
+    config,
+    verify: verifyCached,
+    quotas,
+    metrics,
+    apiHeaders: securityHeaderSets(policy).api,
+    useLean: (handler) => {
+      lean = handler;
+    },
+  });
   await app.register(hosting, { staticDir: config.staticDir });
 
   app.addHook("onReady", async () => {

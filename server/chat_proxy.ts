@@ -1,16 +1,18 @@
 // The chat route: a signed-in user's request, checked against the contract and the quotas, goes upstream
 // with the server's key; the upstream's answer comes back as JSON.
 import { randomUUID } from "node:crypto";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { type Dispatcher, Pool } from "undici";
 import { CHAT_PATH, chatUrl } from "../src/chat/chat_path.ts";
 import { type TokenVerifier, VerifierUnavailableError } from "./auth.ts";
 import { acceptChatRequest, ContractError, type ContractLimits } from "./chat_request.ts";
 import { isLocalOrigin, type ServerConfig } from "./config.ts";
-import { errorBody, HttpError } from "./errors.ts";
+import { type ErrorBody, errorBody, HttpError } from "./errors.ts";
 import { type ChatMetrics, statusClass } from "./metrics.ts";
 import { loadTokenizers, worstCaseCost } from "./prompt_cost.ts";
 import type { QuotaStore, Refusal } from "./quotas.ts";
+import { cameOverHttps, HSTS } from "./security_headers.ts";
 
 export { CHAT_PATH };
 
@@ -24,15 +26,56 @@ const DEV_ORIGINS = [
   "http://localhost:4173",
 ];
 
+/**
+ * A name for a request among every instance's requests under way: this process's own random prefix and a
+ * count.
+ */
+const REQUEST_ID_PREFIX = `${randomUUID()}:`;
+let requestCount = 0;
+function nextRequestId(): string {
+  requestCount += 1;
+  return REQUEST_ID_PREFIX + requestCount.toString(36);
+}
+
 /** How much of a failed upstream reply goes into the server's log. */
 const LOGGED_REPLY_BYTES = 500;
 
+/**
+ * Serves a request before Fastify routes it, when it is one the chat route can answer by itself at once (see
+ * `leanRequest`); false leaves it to Fastify.
+ */
+export type LeanHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
 export interface ChatProxyOptions {
   config: ServerConfig;
-  verify: TokenVerifier;
+  /** The cached verifier: `known` tells a remembered token's user without waiting. */
+  verify: TokenVerifier & { known(token: string): string | undefined };
   quotas: QuotaStore;
   metrics: ChatMetrics;
+  /** The security headers of the API's answers, which the lean path sends itself. */
+  apiHeaders: Readonly<Record<string, string>>;
+  /** Handed the lean path, for the server to call before Fastify's routing. */
+  useLean?: (handler: LeanHandler) => void;
 }
+
+/** A request's logger, made only when something is logged. */
+type Log = () => FastifyBaseLogger;
+
+const JSON_TYPE = "application/json; charset=utf-8";
+/** Answers up to this long are written together with their headers (see `send`). */
+const ONE_WRITE_BYTES = 16 * 1024;
+/**
+ * Content types the lean path takes as they are, each one Fastify's parser accepts; any other (or none)
+ * goes the whole way through Fastify, which answers it as it always has.
+ */
+const LEAN_TYPES = new Set([
+  "application/json",
+  "application/json; charset=utf-8",
+  "application/json;charset=utf-8",
+  "application/json; charset=UTF-8",
+  "application/json;charset=UTF-8",
+  "text/plain;charset=UTF-8",
+]);
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -45,6 +88,23 @@ declare module "fastify" {
 function bearerToken(header: string | undefined): string | undefined {
   const match = header === undefined ? null : /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
   return match?.[1];
+}
+
+/**
+ * A request as Fastify's request serializer reads one, for the lines it writes of every request: behind a
+ * trusted proxy, the caller's address is the first the proxies name.
+ */
+function requestForLog(req: IncomingMessage, trustProxy: boolean) {
+  const forwarded = req.headers["x-forwarded-for"];
+  const first = trustProxy && typeof forwarded === "string" ? forwarded.split(",")[0]?.trim() : undefined;
+  return {
+    method: req.method,
+    url: req.url,
+    headers: req.headers,
+    host: req.headers.host,
+    ip: first || req.socket?.remoteAddress,
+    socket: req.socket,
+  };
 }
 
 /** Defence in depth: an upstream that echoes the key back must not hand it to the app. */
@@ -99,14 +159,25 @@ class UpstreamExchange implements Dispatcher.DispatchHandlers {
   private stopped: ExchangeStopped | undefined;
   private status = 0;
   private retryAfter: string | undefined;
-  private readonly chunks: Buffer[] = [];
+  private chunks: Buffer[] | undefined;
   private size = 0;
   private done = false;
+  /** Dropped once called: an exchange lets go of what it gathered when it ends (see `LeanCall`). */
+  private settle: ((end: ExchangeEnd | undefined, reply: UpstreamReply | undefined) => void) | undefined;
 
   constructor(
     private readonly limit: number,
-    private readonly settle: (end: ExchangeEnd | undefined, reply: UpstreamReply | undefined) => void,
-  ) {}
+    settle: (end: ExchangeEnd | undefined, reply: UpstreamReply | undefined) => void,
+  ) {
+    this.settle = settle;
+  }
+
+  /** What stops the exchange when the caller's connection closes before its answer is sent. */
+  stopWhenGone(res: ServerResponse): () => void {
+    return () => {
+      if (!res.writableFinished) this.stop({ kind: "caller_gone" });
+    };
+  }
 
   stop(end: ExchangeEnd): void {
     if (this.done) return;
@@ -118,7 +189,11 @@ class UpstreamExchange implements Dispatcher.DispatchHandlers {
   private finish(end: ExchangeEnd | undefined, reply: UpstreamReply | undefined): void {
     if (this.done) return;
     this.done = true;
-    this.settle(end, reply);
+    const { settle } = this;
+    this.settle = undefined;
+    this.abortConnection = undefined;
+    this.chunks = undefined;
+    settle?.(end, reply);
   }
 
   onConnect(abort: (err?: Error) => void): void {
@@ -144,22 +219,103 @@ class UpstreamExchange implements Dispatcher.DispatchHandlers {
   }
 
   onData(chunk: Buffer): boolean {
+    if (this.done) return false;
     this.size += chunk.byteLength;
     if (this.size > this.limit) {
       this.stop({ kind: "too_large" });
       return false;
     }
-    this.chunks.push(chunk);
+    if (this.chunks === undefined) this.chunks = [chunk];
+    else this.chunks.push(chunk);
     return true;
   }
 
   onComplete(): void {
-    const body = this.chunks.length === 1 ? (this.chunks[0] as Buffer) : Buffer.concat(this.chunks);
+    const chunks = this.chunks ?? [];
+    const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
     this.finish(undefined, { status: this.status, retryAfter: this.retryAfter, body });
   }
 
   onError(err: Error): void {
     this.finish(err instanceof ExchangeStopped ? err.end : { kind: "failed", err }, undefined);
+  }
+}
+
+/**
+ * The deadlines of the upstream exchanges under way. They all last the same, so kept in the order they began
+ * the earliest is always first, and one timer, armed for it, serves them all: no request sets and clears a
+ * timer of its own. A finished exchange's place is emptied at once, so nothing of it is held.
+ */
+class Deadlines {
+  private calls: (UpstreamExchange | undefined)[] = [];
+  private ends: number[] = [];
+  /** The place of `calls[0]` among every place given out. */
+  private base = 0;
+  /** The first entry still to look at. */
+  private head = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly ms: number) {}
+
+  /** Stops `call` when its time is up unless `done` is told first; its place, for `done`. */
+  add(call: UpstreamExchange): number {
+    const place = this.base + this.calls.length;
+    this.calls.push(call);
+    this.ends.push(performance.now() + this.ms);
+    if (this.timer === undefined) this.arm();
+    return place;
+  }
+
+  done(place: number): void {
+    const at = place - this.base;
+    if (at < 0 || at >= this.calls.length) return;
+    this.calls[at] = undefined;
+    this.skipFinished();
+  }
+
+  private skipFinished(): void {
+    const { calls } = this;
+    while (this.head < calls.length && calls[this.head] === undefined) this.head += 1;
+    if (this.head === calls.length) {
+      this.base += calls.length;
+      calls.length = 0;
+      this.ends.length = 0;
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= calls.length) {
+      calls.splice(0, this.head);
+      this.ends.splice(0, this.head);
+      this.base += this.head;
+      this.head = 0;
+    }
+  }
+
+  private arm(): void {
+    if (this.head >= this.calls.length) {
+      this.timer = undefined;
+      return;
+    }
+    const wait = Math.max(0, (this.ends[this.head] as number) - performance.now());
+    // The connections under way keep the process alive, not their deadline.
+    this.timer = setTimeout(() => this.expire(), Math.ceil(wait)).unref();
+  }
+
+  private expire(): void {
+    const now = performance.now();
+    const { calls, ends } = this;
+    while (this.head < calls.length) {
+      const call = calls[this.head];
+      if (call !== undefined && (ends[this.head] as number) > now) break;
+      calls[this.head] = undefined;
+      this.head += 1;
+      call?.stop({ kind: "timed_out" });
+    }
+    this.skipFinished();
+    this.arm();
+  }
+
+  close(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }
 
@@ -222,7 +378,7 @@ const QUOTA_UNAVAILABLE = () =>
 
 export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
   chat,
-  { config, verify, quotas, metrics },
+  { config, verify, quotas, metrics, apiHeaders, useLean },
 ) => {
   const apiKey = config.openaiApiKey;
   await loadTokenizers(config.chatModels);
@@ -247,9 +403,18 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
   chat.decorateRequest("chatOutcome", "");
 
   // Kept-alive connections to the upstream, shared by every request: one per request under way (a model
-  // takes seconds, so thousands may be), as many as the callers' own limits admit.
-  const upstreamPool = new Pool(upstreamUrl.origin, { keepAliveTimeout: 10_000, connections: null });
+  // takes seconds, so thousands may be), as many as the callers' own limits admit. The exchange's own
+  // deadline (`upstreamTimeoutMs`) is the only one: undici's for the headers and the body are off, so no
+  // request sets and clears two more timers.
+  const upstreamPool = new Pool(upstreamUrl.origin, {
+    keepAliveTimeout: 10_000,
+    connections: null,
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
   chat.addHook("onClose", async () => upstreamPool.close());
+  const deadlines = new Deadlines(config.upstreamTimeoutMs);
+  chat.addHook("onClose", async () => deadlines.close());
   const upstreamHeaders = {
     authorization: `Bearer ${apiKey ?? ""}`,
     "content-type": "application/json",
@@ -337,12 +502,12 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
   );
 
   /** Throws the answer for a refusal, or 503 when the counters cannot be reached. */
-  async function admitted(request: FastifyRequest, check: () => Promise<Refusal | undefined>): Promise<void> {
+  async function admitted(log: Log, check: () => Promise<Refusal | undefined>): Promise<void> {
     let refusal: Refusal | undefined;
     try {
       refusal = await check();
     } catch (err) {
-      request.log.error({ err: (err as Error).message }, "the usage counters could not be reached");
+      log().error({ err: (err as Error).message }, "the usage counters could not be reached");
       throw QUOTA_UNAVAILABLE();
     }
     if (refusal) throw refusalError(refusal, config.rateLimit.windowMs);
@@ -356,13 +521,21 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
         "The chat service is not configured: the server has no OPENAI_API_KEY. Chat is unavailable.",
       );
     }
+    const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const answer = await serve(request.chatUid, raw, reply.raw, () => request.log);
+    request.chatOutcome = "ok";
+    return reply.code(200).header("content-type", JSON_TYPE).send(answer);
+  }
+
+  /** A verified user's request body, checked, admitted and forwarded: the reply to pass on, or it throws. */
+  async function serve(uid: string, raw: Buffer, res: ServerResponse, log: Log): Promise<Buffer> {
     let accepted: ReturnType<typeof acceptChatRequest>;
     try {
-      accepted = acceptChatRequest(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0), limits);
+      accepted = acceptChatRequest(raw, limits);
     } catch (err) {
       if (err instanceof ContractError) {
         // A refused body still counts as a request, and a user past the limit hears that first.
-        await admitted(request, () => quotas.countRequest(request.chatUid));
+        await admitted(log, () => quotas.countRequest(uid));
         throw new HttpError(400, "invalid_request", err.message, { param: err.member });
       }
       throw err;
@@ -373,18 +546,17 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     // in one step.
     const { model, messages } = accepted.request;
     const reserved = worstCaseCost(model, messages, accepted.maxTokens);
-    const requestId = randomUUID();
-    await admitted(request, () => quotas.admit(request.chatUid, requestId, reserved));
+    const requestId = nextRequestId();
+    await admitted(log, () => quotas.admit(uid, requestId, reserved));
     metrics.inFlight.inc();
 
     // Whatever happens below, the reservation is corrected to what was (or may have been) spent, and the
     // place given back, before the caller hears back, so its next request already sees the right count.
     let spent = reserved;
-    let answer: Buffer;
     try {
-      const outcome = await forward(request, reply, accepted.body);
+      const outcome = await forward(log, res, accepted.body);
       spent = outcome.spent ?? reserved;
-      answer = outcome.body;
+      return outcome.body;
     } catch (err) {
       const known = (err as { spent?: unknown }).spent;
       if (typeof known === "number") spent = known;
@@ -392,51 +564,47 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     } finally {
       metrics.inFlight.dec();
       metrics.spent(spent);
-      await quotas.release(request.chatUid, requestId, spent - reserved).catch((err: unknown) => {
-        request.log.warn({ err: (err as Error).message }, "a request's reservation could not be settled");
+      await quotas.release(uid, requestId, spent - reserved).catch((err: unknown) => {
+        log().warn({ err: (err as Error).message }, "a request's reservation could not be settled");
       });
     }
-    request.chatOutcome = "ok";
-    return reply.code(200).header("content-type", "application/json; charset=utf-8").send(answer);
   }
 
   /** The upstream's whole reply, or why there is none; never rejects. */
   function exchange(
-    reply: FastifyReply,
+    res: ServerResponse,
     body: Buffer,
   ): Promise<{ end: ExchangeEnd | undefined; reply: UpstreamReply | undefined }> {
     return new Promise((resolve) => {
-      // A caller that gives up should not keep the upstream busy.
-      const onClientGone = () => {
-        if (!reply.raw.writableFinished) call.stop({ kind: "caller_gone" });
-      };
-      const timer = setTimeout(() => call.stop({ kind: "timed_out" }), config.upstreamTimeoutMs);
       const started = performance.now();
       const call = new UpstreamExchange(config.replyLimit, (end, answer) => {
-        clearTimeout(timer);
+        deadlines.done(place);
         metrics.upstream(
           answer ? statusClass(answer.status) : (end?.kind ?? "failed"),
           (performance.now() - started) / 1000,
         );
-        reply.raw.removeListener("close", onClientGone);
+        res.removeListener("close", callerGone);
         resolve({ end, reply: answer });
       });
-      reply.raw.once("close", onClientGone);
+      // A caller that gives up should not keep the upstream busy.
+      const callerGone = call.stopWhenGone(res);
+      res.on("close", callerGone);
+      const place = deadlines.add(call);
       upstreamPool.dispatch({ path: upstreamPath, method: "POST", headers: upstreamHeaders, body }, call);
     });
   }
 
   async function forward(
-    request: FastifyRequest,
-    reply: FastifyReply,
+    log: Log,
+    res: ServerResponse,
     body: Buffer,
   ): Promise<{ body: Buffer; spent?: number }> {
-    const { end, reply: upstream } = await exchange(reply, body);
-    if (end !== undefined || upstream === undefined) throw failure(request, end);
+    const { end, reply: upstream } = await exchange(res, body);
+    if (end !== undefined || upstream === undefined) throw failure(log, end);
     const answer = scrub(upstream.body, secret);
     const status = upstream.status;
     if (status !== 200) {
-      request.log.warn(
+      log().warn(
         {
           status,
           body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8"),
@@ -464,7 +632,7 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     }
     const used = tokensUsed(answer);
     if (used === "not-json") {
-      request.log.warn(
+      log().warn(
         { body: answer.subarray(0, LOGGED_REPLY_BYTES).toString("utf8") },
         "the upstream's reply is not JSON",
       );
@@ -473,22 +641,196 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     return { body: answer, ...(used === undefined ? {} : { spent: used }) };
   }
 
+  // ---- the lean path ------------------------------------------------------------------------------------
+  // The app's own requests (a JSON body within the limit, the token of a user verified lately) are served
+  // straight from node:http, before Fastify routes them: the same checks, counters and upstream call as the
+  // route above (`serve`), answered with the same headers and bodies, without Fastify's request and reply
+  // objects and hooks around them. Everything else (no or an odd content type, a body too large or of no
+  // declared length, a token to check, no key, a server closing) goes to the Fastify route.
+  let closing = false;
+  chat.addHook("preClose", async () => {
+    closing = true;
+  });
+  const okHeaders = { ...apiHeaders, vary: "Origin", "content-type": JSON_TYPE };
+  let leanRequests = 0;
+
+  /** Whether the logger writes lines of this level (the silent logger of `logger: false` writes none). */
+  const logs = (level: "info") =>
+    (chat.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.(level) === true;
+
+  function leanRequest(req: IncomingMessage): string | undefined {
+    if (req.method !== "POST" || closing || !apiKey) return undefined;
+    const url = req.url ?? "";
+    if (url !== CHAT_PATH && !(url.startsWith(CHAT_PATH) && url.charCodeAt(CHAT_PATH.length) === 0x3f))
+      return undefined;
+    const headers = req.headers;
+    const type = headers["content-type"];
+    if (type === undefined || !LEAN_TYPES.has(type) || headers["transfer-encoding"] !== undefined)
+      return undefined;
+    if (!(Number(headers["content-length"]) <= config.bodyLimit)) return undefined;
+    const token = bearerToken(headers.authorization);
+    return token === undefined ? undefined : verify.known(token);
+  }
+
+  /**
+   * One request on the lean path: its body as it arrives, then its answer, its log lines and its count.
+   *
+   * Once answered it lets go of the request, the response and the body. V8 allocates objects of a kind that
+   * tends to live long straight in the old generation, and an old object, even one no longer reachable,
+   * keeps whatever young objects it points to alive through every minor collection until the next full one:
+   * held here, each request's objects would be promoted and pile up as old garbage.
+   */
+  class LeanCall {
+    private req: IncomingMessage | undefined;
+    private res: ServerResponse | undefined;
+    /** The body as it arrives: mostly one chunk, so an array only for more. */
+    private first: Buffer | undefined;
+    private rest: Buffer[] | undefined;
+    private logger: FastifyBaseLogger | undefined;
+    /** When it began, when Fastify's per-request lines are written. */
+    private readonly started: number | undefined;
+    readonly log: Log;
+
+    constructor(
+      req: IncomingMessage,
+      res: ServerResponse,
+      private readonly uid: string,
+    ) {
+      this.req = req;
+      this.res = res;
+      // Set here rather than as a field, which would name the function anew for every request.
+      this.log = () => {
+        if (this.logger === undefined) {
+          leanRequests += 1;
+          this.logger = chat.log.child({ reqId: `chat-${leanRequests.toString(36)}` });
+        }
+        return this.logger;
+      };
+      // The lines Fastify writes for every request, when its level is on.
+      this.started = logs("info") ? performance.now() : undefined;
+      if (this.started !== undefined)
+        this.log().info({ req: requestForLog(req, config.trustProxy) }, "incoming request");
+      req.on("data", (chunk: Buffer) => {
+        if (this.first === undefined) this.first = chunk;
+        else if (this.rest === undefined) this.rest = [chunk];
+        else this.rest.push(chunk);
+      });
+      req.once("end", () => this.received());
+      req.once("error", (err: Error & { code?: string }) => {
+        const code = err.code ?? "bad_request";
+        this.answer(400, code, errorBody(code, err.message), undefined);
+      });
+    }
+
+    private received(): void {
+      const { first, rest, res } = this;
+      if (res === undefined) return;
+      this.first = undefined;
+      this.rest = undefined;
+      const raw = rest === undefined ? (first ?? Buffer.alloc(0)) : Buffer.concat([first as Buffer, ...rest]);
+      serve(this.uid, raw, res, this.log).then(
+        (body) => this.answer(200, "ok", body, undefined),
+        (err: unknown) => {
+          const { status, body, retryAfter, outcome } = errorAnswer(err, this.log);
+          this.answer(status, outcome, body, retryAfter);
+        },
+      );
+    }
+
+    private answer(
+      status: number,
+      outcome: string,
+      body: Buffer | ErrorBody,
+      retryAfter: number | undefined,
+    ) {
+      const { req, res } = this;
+      if (req === undefined || res === undefined) return;
+      this.req = undefined;
+      this.res = undefined;
+      this.first = undefined;
+      this.rest = undefined;
+      if (!res.destroyed) {
+        metrics.answered(outcome);
+        send(req, res, status, Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body)), retryAfter);
+      }
+      if (this.started !== undefined)
+        this.log().info(
+          { res: { statusCode: status }, responseTime: performance.now() - this.started },
+          "request completed",
+        );
+      this.logger = undefined;
+    }
+  }
+
+  const lean: LeanHandler = (req, res) => {
+    const uid = leanRequest(req);
+    if (uid === undefined) return false;
+    new LeanCall(req, res, uid);
+    return true;
+  };
+  useLean?.(lean);
+
+  /** The JSON answer the lean path sends, with the headers the Fastify route's hooks would have added. */
+  function send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    body: Buffer,
+    retryAfter: number | undefined,
+  ): void {
+    const headers: Record<string, string | number> = { ...okHeaders, "content-length": body.length };
+    const origin = req.headers.origin;
+    if (origin && originAllowed(origin)) {
+      headers["access-control-allow-origin"] = origin;
+      headers["access-control-expose-headers"] = "Retry-After";
+    }
+    if (retryAfter !== undefined) headers["retry-after"] = String(retryAfter);
+    if (cameOverHttps(req, config.trustProxy)) headers[HSTS.name] = HSTS.value;
+    res.writeHead(status, headers);
+    // A short answer goes out with its headers in one write: as a latin1 string, one character per byte, it
+    // is sent byte for byte, joined to the header block rather than beside it.
+    if (body.length <= ONE_WRITE_BYTES) res.end(body.toString("latin1"), "latin1");
+    else res.end(body);
+  }
+
+  /** What the server's error handler answers for an error of the chat route. */
+  function errorAnswer(
+    err: unknown,
+    log: Log,
+  ): { status: number; body: ErrorBody; retryAfter: number | undefined; outcome: string } {
+    if (err instanceof HttpError) {
+      return {
+        status: err.statusCode,
+        body: errorBody(err.code, err.message, err.extra.param),
+        retryAfter: err.extra.retryAfterSeconds,
+        outcome: err.code,
+      };
+    }
+    log().error({ err }, "request failed");
+    return {
+      status: 500,
+      body: errorBody("internal_error", "Internal server error."),
+      retryAfter: undefined,
+      outcome: "internal_error",
+    };
+  }
+
   /** The error the caller gets for an exchange that gave no reply; `spent` 0 where nothing was used. */
-  function failure(request: FastifyRequest, end: ExchangeEnd | undefined): HttpError {
+  function failure(log: Log, end: ExchangeEnd | undefined): HttpError {
     switch (end?.kind) {
       case "too_large":
-        request.log.warn({ replyLimit: config.replyLimit }, "the upstream's reply was too large");
+        log().warn({ replyLimit: config.replyLimit }, "the upstream's reply was too large");
         return new HttpError(502, "upstream_reply_too_large", "The chat service's reply was too large.");
       case "timed_out":
-        request.log.warn({ timeoutMs: config.upstreamTimeoutMs }, "the upstream did not answer in time");
+        log().warn({ timeoutMs: config.upstreamTimeoutMs }, "the upstream did not answer in time");
         return new HttpError(504, "upstream_timeout", "The chat service did not answer in time. Try again.");
       case "caller_gone":
-        request.log.info("the caller went away before the upstream answered");
+        log().info("the caller went away before the upstream answered");
         return new HttpError(499, "caller_gone", "The caller went away.");
       default: {
         const err = end?.err as (Error & { code?: unknown; cause?: { code?: unknown } }) | undefined;
         const code = err?.code ?? err?.cause?.code ?? err?.name;
-        request.log.warn({ cause: code }, "the upstream could not be reached");
+        log().warn({ cause: code }, "the upstream could not be reached");
         const refused = code === "ECONNREFUSED" || code === "ENOTFOUND";
         return Object.assign(
           new HttpError(502, "upstream_unreachable", "The chat service could not be reached."),

@@ -218,6 +218,58 @@ function describeIssue(issue: z.core.$ZodIssue): ContractError {
   return new ContractError(member, `"${member || "body"}" is not accepted: ${issue.message}`);
 }
 
+const ROLES = new Set(["system", "user", "assistant"]);
+
+/** Whether `value` is a number within [min, max] (JSON gives no NaN or infinity). */
+function within(value: unknown, min: number, max: number): boolean {
+  return typeof value === "number" && value >= min && value <= max;
+}
+
+/** Each optional member's own check, as the schema has it. */
+const OPTIONAL: Record<string, (value: unknown, limits: ContractLimits) => boolean> = {
+  temperature: (value) => within(value, 0, 2),
+  top_p: (value) => within(value, 0, 1),
+  n: (value) => value === 1,
+  stream: (value) => value === false,
+  stop: (value) => value === null,
+  max_tokens: (value, limits) => Number.isSafeInteger(value) && within(value, 1, limits.maxTokens),
+  presence_penalty: (value) => within(value, -2, 2),
+  frequency_penalty: (value) => within(value, -2, 2),
+  user: (value) => typeof value === "string" && value.length <= USER_FIELD_CHARS,
+};
+
+/**
+ * The request as the schema would give it, when every member is plainly one the schema accepts: the common
+ * case, checked without the schema's work. Undefined leaves the judgement (and the error's wording) to the
+ * schema; nothing it would refuse is ever accepted here.
+ */
+function plainlyAccepted(json: Record<string, unknown>, limits: ContractLimits): ChatRequest | undefined {
+  for (const key in json) {
+    if (key === "model" || key === "messages") continue;
+    const check = OPTIONAL[key];
+    if (check === undefined || !Object.hasOwn(OPTIONAL, key) || !check(json[key], limits)) return undefined;
+  }
+  const { model, messages } = json;
+  if (typeof model !== "string" || !limits.models.includes(model)) return undefined;
+  if (!Array.isArray(messages) || messages.length < 1 || messages.length > MAX_MESSAGES) return undefined;
+  const contents: string[] = [];
+  for (const message of messages as unknown[]) {
+    if (typeof message !== "object" || message === null || Array.isArray(message)) return undefined;
+    let members = 0;
+    for (const key in message) {
+      if (key !== "role" && key !== "content") return undefined;
+      members += 1;
+    }
+    const { role, content } = message as { role?: unknown; content?: unknown };
+    if (members !== 2 || typeof role !== "string" || !ROLES.has(role) || typeof content !== "string")
+      return undefined;
+    if (!withinCharacters([content], limits.messageChars)) return undefined;
+    contents.push(content);
+  }
+  if (!withinCharacters(contents, limits.totalChars)) return undefined;
+  return json as ChatRequest;
+}
+
 // Building a schema compiles it; one per set of limits, however many requests.
 const schemas = new WeakMap<ContractLimits, ReturnType<typeof chatRequestSchema>>();
 
@@ -228,6 +280,15 @@ function schemaFor(limits: ContractLimits) {
     schemas.set(limits, schema);
   }
   return schema;
+}
+
+let addedMember = { maxTokens: 0, bytes: Buffer.alloc(0) };
+
+/** The bytes of the `max_tokens` member added to a request without one. */
+function maxTokensMember(maxTokens: number): Buffer {
+  if (addedMember.maxTokens !== maxTokens)
+    addedMember = { maxTokens, bytes: Buffer.from(`,"max_tokens":${maxTokens}`) };
+  return addedMember.bytes;
 }
 
 /**
@@ -254,12 +315,15 @@ export function acceptChatRequest(raw: Buffer, limits: ContractLimits): Accepted
   if (duplicate !== undefined) {
     throw new ContractError(duplicate, `"${duplicate}" occurs more than once.`);
   }
-  const parsed = schemaFor(limits).safeParse(json);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw issue ? describeIssue(issue) : new ContractError("", "The request is not accepted.");
+  let request = plainlyAccepted(json as Record<string, unknown>, limits);
+  if (request === undefined) {
+    const parsed = schemaFor(limits).safeParse(json);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      throw issue ? describeIssue(issue) : new ContractError("", "The request is not accepted.");
+    }
+    request = parsed.data;
   }
-  const request = parsed.data;
   if (request.max_tokens !== undefined) {
     // Exactly what was checked: the caller's bytes hold no member, key or value beyond `request`.
     return { request, body: raw, maxTokens: request.max_tokens };
@@ -269,10 +333,6 @@ export function acceptChatRequest(raw: Buffer, limits: ContractLimits): Accepted
   // so the rest of the caller's bytes go on as they came.
   const bounded = { ...request, max_tokens: limits.maxTokens };
   const end = raw.lastIndexOf(0x7d);
-  const body = Buffer.concat([
-    raw.subarray(0, end),
-    Buffer.from(`,"max_tokens":${limits.maxTokens}`),
-    raw.subarray(end),
-  ]);
+  const body = Buffer.concat([raw.subarray(0, end), maxTokensMember(limits.maxTokens), raw.subarray(end)]);
   return { request: bounded, body, maxTokens: limits.maxTokens };
 }

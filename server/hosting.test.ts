@@ -370,6 +370,74 @@ describe("CORS on the chat route", () => {
   });
 });
 
+describe("the chat route's answers", () => {
+  it("are the same whether the caller's token is checked now or was remembered from its last request", async () => {
+    // A remembered token's requests are served before Fastify routes them; a token seen for the first time
+    // goes through Fastify's route. Both must say exactly the same.
+    const lines: string[] = [];
+    const base = await start({
+      corsOrigins: ["https://app.example"],
+      trustProxy: true,
+      logger: { stream: { write: (line: string) => void lines.push(line) }, level: "info" },
+      verifyToken: async (token) => {
+        if (!token.startsWith("good-")) throw new Error("rejected");
+        return { uid: `user-${token}`, expiresAt: Date.now() + 3_600_000 };
+      },
+    });
+    const good = '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"hi"}],"max_tokens":5}';
+    const cases: Array<{ name: string; headers: Record<string, string>; body: string; status: number }> = [
+      { name: "a reply", headers: {}, body: good, status: 200 },
+      { name: "an allowed origin", headers: { origin: "https://app.example" }, body: good, status: 200 },
+      { name: "another origin", headers: { origin: "https://evil.example" }, body: good, status: 200 },
+      {
+        name: "over HTTPS, behind proxies",
+        headers: { "x-forwarded-proto": "http, https", "x-forwarded-for": "203.0.113.7, 10.0.0.1" },
+        body: good,
+        status: 200,
+      },
+      { name: "a refused body", headers: { origin: "https://app.example" }, body: "{}", status: 400 },
+      {
+        name: "a body as fetch sends text",
+        headers: { "content-type": "text/plain;charset=UTF-8" },
+        body: good,
+        status: 200,
+      },
+    ];
+    const seen = (res: Response) =>
+      [...res.headers].filter(([name]) => name !== "date").sort(([a], [b]) => a.localeCompare(b));
+    for (const [i, { name, headers, body, status }] of cases.entries()) {
+      const send = () =>
+        fetch(`${base}${CHAT_PATH}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer good-${i}`, ...headers },
+          body,
+        });
+      const logged = async () => {
+        const from = lines.length;
+        const res = await send();
+        const text = await res.text();
+        // What an operator reads of each request: its lines, but for when, and where it came from.
+        const said = lines.slice(from).map((line) => {
+          const { msg, level, req, res: answer } = JSON.parse(line);
+          return { msg, level, req: req && { ...req, remotePort: undefined }, res: answer };
+        });
+        return { res, text, said };
+      };
+      const first = await logged();
+      const again = await logged();
+      expect(first.res.status, name).toBe(status);
+      expect(again.res.status, name).toBe(status);
+      expect(seen(again.res), name).toEqual(seen(first.res));
+      expect(again.text, name).toBe(first.text);
+      expect(again.said, name).toEqual(first.said);
+      expect(
+        first.said.map((line) => line.msg),
+        name,
+      ).toEqual(["incoming request", "request completed"]);
+    }
+  });
+});
+
 describe("settings that would make the server unsafe", () => {
   it("are refused at start-up with a message naming the setting", async () => {
     const cases: Array<[string, BuildOptions, RegExp]> = [

@@ -112,6 +112,7 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
     () => {
       const oldest = Math.floor(now() / size) - WINDOW_SLOTS;
       for (const [uid, slots] of windows) if ((slots.at(-1)?.[0] ?? 0) < oldest) windows.delete(uid);
+      for (const [uid, mine] of inFlight) if (mine.size === 0) inFlight.delete(uid);
     },
     Math.max(1000, limits.windowMs),
   );
@@ -148,7 +149,8 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
       mine = new Map();
       inFlight.set(uid, mine);
     }
-    for (const [id, until] of mine) if (until <= at) mine.delete(id);
+    // Places whose lease ran out only matter to a user at the limit: they are given back before counting.
+    if (mine.size >= limits.userConcurrency) for (const [id, until] of mine) if (until <= at) mine.delete(id);
     if (mine.size >= limits.userConcurrency)
       return { which: "concurrency", limit: limits.userConcurrency, retryAfterSeconds: 1 };
     mine.set(requestId, at + limits.inFlightLeaseMs);
@@ -167,10 +169,10 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
     return undefined;
   };
 
+  // A user's set of places stays while they are active (the sweeper drops the empty ones), so each request
+  // does not make and drop one.
   const giveBackPlace = (uid: string, requestId: string) => {
-    const mine = inFlight.get(uid);
-    mine?.delete(requestId);
-    if (mine?.size === 0) inFlight.delete(uid);
+    inFlight.get(uid)?.delete(requestId);
   };
 
   return {

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import { appContentPolicy, FIREBASE_APIS } from "../src/platform/firebase/app_policy.ts";
@@ -30,9 +31,12 @@ export function contentSecurityPolicy(config: PolicyConfig): string {
   return appContentPolicy({ connect, frames, header: true });
 }
 
-/** Headers every response carries; the policy matters for the app's pages and for its workers' scripts. */
-const securityHeadersPlugin: FastifyPluginAsync<PolicyConfig> = async (app, config) => {
-  const headers = {
+/** The headers every response carries: the app's pages and scripts, and the API's JSON answers. */
+export function securityHeaderSets(config: PolicyConfig): {
+  pages: Record<string, string>;
+  api: Record<string, string>;
+} {
+  const pages = {
     "content-security-policy": contentSecurityPolicy(config),
     "x-content-type-options": "nosniff",
     "x-frame-options": "DENY",
@@ -44,11 +48,32 @@ const securityHeadersPlugin: FastifyPluginAsync<PolicyConfig> = async (app, conf
   };
   // The API's answers are JSON, never a page: a policy that allows nothing says all there is to say, in a
   // tenth of the bytes of the app's.
-  const apiHeaders = { ...headers, "content-security-policy": "default-src 'none'; frame-ancestors 'none'" };
+  const api = { ...pages, "content-security-policy": "default-src 'none'; frame-ancestors 'none'" };
+  return { pages, api };
+}
+
+/** The header that keeps a browser on HTTPS, for an answer to a request that came over HTTPS. */
+export const HSTS = { name: "strict-transport-security", value: "max-age=31536000" } as const;
+
+/**
+ * Whether a request came over HTTPS, as Fastify's `request.protocol` tells it: the connection's own TLS, or
+ * (behind a trusted proxy) the last scheme its X-Forwarded-Proto names.
+ */
+export function cameOverHttps(req: IncomingMessage, trustProxy: boolean): boolean {
+  const forwarded = req.headers["x-forwarded-proto"];
+  if (trustProxy && typeof forwarded === "string" && forwarded !== "") {
+    const last = forwarded.lastIndexOf(",");
+    return (last === -1 ? forwarded : forwarded.slice(last + 1)).trim() === "https";
+  }
+  return (req.socket as { encrypted?: boolean } | null)?.encrypted === true;
+}
+
+const securityHeadersPlugin: FastifyPluginAsync<PolicyConfig> = async (app, config) => {
+  const { pages, api } = securityHeaderSets(config);
   // A plain callback hook: it runs on every answer, and a promise per answer buys nothing here.
   app.addHook("onSend", (request, reply, payload, done) => {
-    reply.headers(request.url.startsWith("/v1/") ? apiHeaders : headers);
-    if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
+    reply.headers(request.url.startsWith("/v1/") ? api : pages);
+    if (request.protocol === "https") reply.header(HSTS.name, HSTS.value);
     done(null, payload);
   });
 };

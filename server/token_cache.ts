@@ -19,7 +19,13 @@ interface Entry {
  * until the token expires (or the lease runs out), for a bounded number of tokens. Concurrent requests with
  * a token not yet known share one verification. Rejections are never remembered.
  */
-export function cachedVerifier(verify: TokenVerifier, options: TokenCacheOptions): TokenVerifier {
+export function cachedVerifier(
+  verify: TokenVerifier,
+  options: TokenCacheOptions,
+): TokenVerifier & {
+  /** The user of a token remembered and still good, without waiting: undefined when it must be checked. */
+  known(token: string): string | undefined;
+} {
   const now = options.now ?? Date.now;
   const known = new Map<string, Entry>();
   const pending = new Map<string, Promise<VerifiedUser>>();
@@ -37,7 +43,12 @@ export function cachedVerifier(verify: TokenVerifier, options: TokenCacheOptions
     known.set(token, { uid: user.uid, until });
   };
 
-  return async (token) => {
+  const lookUp = (token: string): string | undefined => {
+    const entry = known.get(token);
+    return entry !== undefined && entry.until > now() ? entry.uid : undefined;
+  };
+
+  const cached: TokenVerifier = async (token) => {
     const entry = known.get(token);
     if (entry !== undefined) {
       if (entry.until > now()) return { uid: entry.uid, expiresAt: entry.until };
@@ -59,4 +70,5 @@ export function cachedVerifier(verify: TokenVerifier, options: TokenCacheOptions
     pending.set(token, check);
     return check;
   };
+  return Object.assign(cached, { known: lookUp });
 }
