@@ -10,6 +10,7 @@ import { extname, join } from "node:path";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
+import { unusedPort } from "../server/test_helpers.ts";
 import { DATABASE_ENGINE_FILE } from "../src/app/app_paths.ts";
 
 const OUT = ".tmp/bench-first-visit";
@@ -24,18 +25,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 await build({ logLevel: "error", build: { outDir: OUT, emptyOutDir: true } });
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const serverPort = await freePort();
+const serverPort = await unusedPort();
 const server = spawn("node", ["--import", "tsx", "server/main.ts"], {
   stdio: ["ignore", "ignore", "inherit"],
   env: { ...process.env, PORT: String(serverPort), HOST: "127.0.0.1", STATIC_DIR: OUT, LOG_LEVEL: "error" },

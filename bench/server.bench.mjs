@@ -19,11 +19,10 @@
 import { fork, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http, { createServer } from "node:http";
-import net from "node:net";
 import autocannon from "autocannon";
 import { Pool } from "undici";
 import { startEmulators } from "../scripts/lib/emulators.mjs";
-import { redisServerProblem, startRedis } from "../server/test_helpers.ts";
+import { redisServerProblem, startRedis, unusedPort } from "../server/test_helpers.ts";
 
 const PROJECT_ID = "demo-tamrel-bench";
 const CLIENTS = 200;
@@ -51,17 +50,6 @@ const REPLY = JSON.stringify({
 });
 
 // ---- helpers ----------------------------------------------------------------------------------------------
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** CPU seconds a process and its workers have used so far (user + system). */
 function cpuSeconds(pid) {
@@ -120,7 +108,7 @@ process.on("exit", () => {
 });
 
 async function startServer(env) {
-  const port = await freePort();
+  const port = await unusedPort();
   const child = spawn("node", ["--import", "tsx", "server/main.ts"], {
     stdio: ["ignore", "ignore", "inherit"],
     env: {
