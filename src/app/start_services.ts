@@ -6,7 +6,6 @@ import type { FirebaseSettings } from "../platform/firebase/settings";
 import { appWorkerAvailable, keepDatabaseEngine, registerAppWorker } from "../platform/offline/register";
 import { devicePlatform } from "../platform/select";
 import { DatabaseUnavailableError } from "../platform/sqlite/types";
-import { HelperFunctions } from "../session/helper_functions";
 import { sharedChatDatabase } from "../store/sql_database";
 import { followSignedInAccount } from "../sync/sync_start";
 import { notificationService } from "./notification_service";
@@ -38,10 +37,10 @@ export async function startServices(
     ready: () => firebaseAuth().authStateReady(),
   });
   const { messaging, kind } = installPlatform(devicePlatform(settings, firebase));
-  // The conversation store opens as soon as someone is signed in: at once on a start with the stored
-  // sign-in flag (while the splash shows), or when a person signs in; a signed-out visit neither loads nor
-  // opens the database engine. Where it cannot open at all (another tab holds it), the app says so instead
-  // of failing on every screen.
+  // The conversation store opens as soon as someone is signed in: on a signed-in start once Firebase has
+  // restored the account (while the splash shows), or when a person signs in; a signed-out visit neither
+  // loads nor opens the database engine. Where it cannot open at all (another tab holds it), the app says so
+  // instead of failing on every screen.
   const openStore = () =>
     void sharedChatDatabase().then(
       () => {
@@ -52,11 +51,6 @@ export async function startServices(
           fail({ intro: "Your conversations cannot be opened here:", problems: [error.message] });
       },
     );
-  void HelperFunctions.getUserLoggedInStatus()
-    .catch(() => undefined)
-    .then((flagged) => {
-      if (flagged === true) openStore();
-    });
   // Sync, when this device keeps the account's key for it, runs while the account is signed in.
   firebaseAuth().onAuthStateChanged((user) => {
     if (user) openStore();
