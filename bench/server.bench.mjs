@@ -426,11 +426,16 @@ const UNLIMITED = {
   CHAT_TOKENS_PER_DAY: "1000000000000",
 };
 
-/** Added latency at 100 req/s, straight and through `server`; the steady rate before anything floods it. */
-async function steadyLatency(server, upstream, tokens) {
+/**
+ * Added latency at 100 req/s, straight and through `server`; the steady rate before anything floods it.
+ * With `bare`, also through the bare proxy: what one more hop on this machine costs with no work at all.
+ */
+async function steadyLatency(server, upstream, tokens, bare) {
   const direct = await paced({ url: upstream.url, seconds: 4, perSecond: 100, tokens });
+  const viaBare = bare && (await paced({ url: bare.url, seconds: 4, perSecond: 100, tokens }));
   const through = await paced({ url: server.url, seconds: 4, perSecond: 100, tokens });
   line("100 req/s, straight to the stand-in", 100, direct.p50, direct.p99);
+  if (viaBare) line("100 req/s, through the bare proxy", 100, viaBare.p50, viaBare.p99);
   line("100 req/s, through our server", 100, through.p50, through.p99);
   return { direct, through, addedP50: through.p50 - direct.p50, addedP99: through.p99 - direct.p99 };
 }
@@ -453,7 +458,7 @@ async function round(title, { emulators, upstream, slowUpstream, bare, tokens, e
     await load({ url: upstream.url, seconds: 1, tokens: users });
     await load({ url: bare.url, seconds: 1, tokens: users });
     await load({ url: server.url, seconds: 1, tokens: users });
-    const steady = await steadyLatency(server, upstream, users);
+    const steady = await steadyLatency(server, upstream, users, bare);
     const pairs = await flatOut({ upstream, server, reference: bare, tokens: users });
     const afterMb = rssMb(server.child.pid);
     await sleep(1_500);

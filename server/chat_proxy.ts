@@ -551,7 +551,11 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     metrics.inFlight.inc();
 
     // Whatever happens below, the reservation is corrected to what was (or may have been) spent, and the
-    // place given back, before the caller hears back, so its next request already sees the right count.
+    // place given back, as the caller hears back: in memory at once; with Redis it goes out with this turn
+    // of the event loop, ahead of anything this instance sends later, so the caller's next request finds it
+    // done. The answer does not wait for Redis to confirm it (one round trip less for every request); were
+    // a next request to reach Redis through another instance first, it would find the place still taken
+    // and the worst case still set aside, which can only refuse, never overspend.
     let spent = reserved;
     try {
       const outcome = await forward(log, res, accepted.body);
@@ -564,7 +568,7 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     } finally {
       metrics.inFlight.dec();
       metrics.spent(spent);
-      await quotas.release(uid, requestId, spent - reserved).catch((err: unknown) => {
+      quotas.release(uid, requestId, spent - reserved).catch((err: unknown) => {
         log().warn({ err: (err as Error).message }, "a request's reservation could not be settled");
       });
     }

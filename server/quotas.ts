@@ -42,7 +42,9 @@ export interface QuotaStore {
   admit(uid: string, requestId: string, cost: number): Promise<Refusal | undefined>;
   /**
    * Ends an admitted request: gives back its place and corrects its reservation by `delta` tokens (negative
-   * gives back) to what was really spent, in one step.
+   * gives back) to what was really spent, in one step. In memory it is done when it returns; with Redis it
+   * is sent with this turn of the event loop, ahead of any command this instance issues later, and the
+   * promise settles once Redis has applied it.
    */
   release(uid: string, requestId: string, delta: number): Promise<void>;
   spending(topN: number): Promise<SpendingSnapshot>;
@@ -326,8 +328,10 @@ export function quotaRedisClient(limits: QuotaLimits, options: RedisQuotaOptions
     commandTimeout: 2_000,
     retryStrategy: (attempt) => Math.min(100 * attempt, 1_000),
     lazyConnect: true,
-    // Commands issued in the same tick (many requests at once) go in one write and come back in one read.
-    enableAutoPipelining: true,
+    // Not ioredis's automatic pipelining, which keeps one batch of commands on the wire at a time: measured
+    // here, 200 callers admitting and releasing at once got 1.5 to 3.5 times fewer done with it, with more
+    // CPU for each and twice the latency. The store batches its writes itself (see `run`).
+    enableAutoPipelining: false,
   }) as QuotaRedis;
   const scripts = quotaScripts(limits);
   client.defineCommand("tamrelCountRequest", { numberOfKeys: 1, lua: scripts.countRequest });
@@ -360,7 +364,21 @@ export function redisQuotaStore(
   const now = options.now ?? Date.now;
   const prefix = options.keyPrefix ?? "tamrel:";
   const client = quotaRedisClient(limits, options);
+  // The commands issued in one turn of the event loop (many requests at once) go out in one write at its
+  // end, however many are still waiting for their answers: on this machine a write to a socket costs more
+  // than the command's own work in this process.
+  let corked: { uncork(): void } | undefined;
+  const uncork = () => {
+    const stream = corked;
+    corked = undefined;
+    stream?.uncork();
+  };
   const run = async <T>(command: () => Promise<T>): Promise<T> => {
+    if (corked === undefined && client.status === "ready") {
+      corked = client.stream;
+      client.stream.cork();
+      setImmediate(uncork);
+    }
     try {
       return await command();
     } catch (err) {
@@ -462,7 +480,9 @@ export function redisQuotaStore(
       return { globalUsed: Number(all ?? 0), topUsers };
     },
     async close() {
-      client.disconnect();
+      // Whatever was written is answered first (a settlement sent as the last request ended), unless Redis
+      // is away.
+      await client.quit().catch(() => client.disconnect());
     },
   };
 }
