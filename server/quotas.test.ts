@@ -5,6 +5,7 @@ import {
   memoryQuotaStore,
   type QuotaLimits,
   type QuotaStore,
+  type Refusal,
   redisQuotaStore,
   WINDOW_SLOTS,
 } from "./quotas.ts";
@@ -110,4 +111,84 @@ describe.each([
       await store.close();
     }
   });
+});
+
+describe("requests asked for at once", () => {
+  // Tight limits, so that the order in which requests are decided shows in what is refused.
+  const TIGHT: QuotaLimits = {
+    requestsPerWindow: 50,
+    windowMs: WINDOW_MS,
+    userConcurrency: 8,
+    userTokensPerDay: 250,
+    globalTokensPerDay: 800,
+    inFlightLeaseMs: 60_000,
+  };
+  const USERS = ["a", "b", "c", "d"];
+  type Outcome = string;
+  const outcome = (refusal: { which: string } | undefined): Outcome => refusal?.which ?? "admitted";
+
+  /**
+   * Three rounds: 130 admissions, the settlement of every one admitted (each gives back part of its cost),
+   * 130 admissions more. `together` asks for each round's requests at once, without waiting between them.
+   */
+  async function rounds(store: QuotaStore, together: boolean): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    const admitted: { uid: string; id: string }[] = [];
+    const admitRound = async (round: number) => {
+      const asks = Array.from({ length: 130 }, (_, i) => ({
+        uid: USERS[i % USERS.length] ?? "a",
+        id: `r${round}-${i}`,
+        cost: 10 + (i % 9) * 4,
+      }));
+      const answers: (Refusal | undefined)[] = [];
+      if (together)
+        answers.push(...(await Promise.all(asks.map((ask) => store.admit(ask.uid, ask.id, ask.cost)))));
+      else for (const ask of asks) answers.push(await store.admit(ask.uid, ask.id, ask.cost));
+      for (const [i, answer] of answers.entries()) {
+        outcomes.push(outcome(answer));
+        const ask = asks[i];
+        if (answer === undefined && ask) admitted.push(ask);
+      }
+    };
+    await admitRound(1);
+    const settled = admitted.splice(0);
+    if (together) await Promise.all(settled.map(({ uid, id }) => store.release(uid, id, -3)));
+    else for (const { uid, id } of settled) await store.release(uid, id, -3);
+    await admitRound(2);
+    return outcomes;
+  }
+
+  it.skipIf(problem !== undefined)(
+    "are decided in Redis as in memory one after another, each seeing those before it",
+    async () => {
+      const clock = { now: START };
+      const expected = await rounds(
+        memoryQuotaStore(TIGHT, () => clock.now),
+        false,
+      );
+      // Every kind of answer occurs, so a request decided out of turn would show.
+      expect(new Set(expected)).toEqual(
+        new Set(["admitted", "concurrency", "user_tokens", "global_tokens", "requests"]),
+      );
+      expect(
+        await rounds(
+          memoryQuotaStore(TIGHT, () => clock.now),
+          true,
+        ),
+      ).toEqual(expected);
+      for (const together of [true, false]) {
+        const store = redisQuotaStore(TIGHT, {
+          url: redis?.url ?? "",
+          keyPrefix: `at-once-${++stores}:`,
+          now: () => clock.now,
+        });
+        await store.connect(5_000);
+        try {
+          expect(await rounds(store, together), together ? "at once" : "one by one").toEqual(expected);
+        } finally {
+          await store.close();
+        }
+      }
+    },
+  );
 });

@@ -43,8 +43,8 @@ export interface QuotaStore {
   /**
    * Ends an admitted request: gives back its place and corrects its reservation by `delta` tokens (negative
    * gives back) to what was really spent, in one step. In memory it is done when it returns; with Redis it
-   * is sent with this turn of the event loop, ahead of any command this instance issues later, and the
-   * promise settles once Redis has applied it.
+   * goes out at the end of this turn of the event loop, ahead of any admission this instance asks for
+   * later, and the promise settles once Redis has applied it.
    */
   release(uid: string, requestId: string, delta: number): Promise<void>;
   spending(topN: number): Promise<SpendingSnapshot>;
@@ -259,51 +259,80 @@ end
   const countRequest = `${windowStep}
 return window_step(KEYS[1], tonumber(ARGV[1]))
 `;
-  // KEYS: window, requests under way (a sorted set of request ids by the time their lease ends), the user's
-  // tokens today, the deployment's, the day's spenders. ARGV: request id, cost, seconds to keep the day's
-  // keys, uid, the time in ms. Returns {0} admitted, {1, ms} over the request limit, {2} over the
-  // concurrency, {3} over the user's budget, {4} over the deployment's.
+  // One request's admission. Keys: its window, its requests under way (a sorted set of request ids by the
+  // time their lease ends), its tokens today, the deployment's, the day's spenders; then its request id,
+  // cost, seconds to keep the day's keys, uid, and the time in ms. Returns 0 admitted, 1 over the request
+  // limit (with the ms until one more fits), 2 over the concurrency, 3 over the user's budget, 4 over the
+  // deployment's.
   const lease = luaNumber(limits.inFlightLeaseMs);
-  const admit = `${windowStep}
-local at = tonumber(ARGV[5])
-local window = window_step(KEYS[1], at)
-if window[1] == 1 then return {1, window[2]} end
-redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', at)
-if redis.call('ZCARD', KEYS[2]) >= ${luaNumber(limits.userConcurrency)} then return {2, 0} end
-local cost = tonumber(ARGV[2])
-local user = tonumber(redis.call('GET', KEYS[3]) or '0')
-if user + cost > ${luaNumber(limits.userTokensPerDay)} then return {3, 0} end
-local all = tonumber(redis.call('GET', KEYS[4]) or '0')
-if all + cost > ${luaNumber(limits.globalTokensPerDay)} then return {4, 0} end
-redis.call('ZADD', KEYS[2], at + ${lease}, ARGV[1])
-redis.call('PEXPIRE', KEYS[2], ${lease})
-redis.call('SET', KEYS[3], user + cost, 'EX', ARGV[3])
-redis.call('SET', KEYS[4], all + cost, 'EX', ARGV[3])
-redis.call('ZADD', KEYS[5], user + cost, ARGV[4])
-redis.call('EXPIRE', KEYS[5], ARGV[3])
-return {0, 0}
+  const admitOne = `
+local function admit_one(window_key, inflight, user_key, all_key, spenders, id, cost, ttl, uid, at)
+  local window = window_step(window_key, at)
+  if window[1] == 1 then return 1, window[2] end
+  redis.call('ZREMRANGEBYSCORE', inflight, '-inf', at)
+  if redis.call('ZCARD', inflight) >= ${luaNumber(limits.userConcurrency)} then return 2, 0 end
+  local user = tonumber(redis.call('GET', user_key) or '0')
+  if user + cost > ${luaNumber(limits.userTokensPerDay)} then return 3, 0 end
+  local all = tonumber(redis.call('GET', all_key) or '0')
+  if all + cost > ${luaNumber(limits.globalTokensPerDay)} then return 4, 0 end
+  redis.call('ZADD', inflight, at + ${lease}, id)
+  redis.call('PEXPIRE', inflight, ${lease})
+  redis.call('SET', user_key, user + cost, 'EX', ttl)
+  redis.call('SET', all_key, all + cost, 'EX', ttl)
+  redis.call('ZADD', spenders, user + cost, uid)
+  redis.call('EXPIRE', spenders, ttl)
+  return 0, 0
+end
+`;
+  // The admissions of several requests, one after the other, each seeing those before it. KEYS: each
+  // request's five keys in turn; ARGV: its five values in turn. Returns each one's outcome and ms in turn.
+  const admit = `${windowStep}${admitOne}
+local out = {}
+for i = 0, #KEYS / 5 - 1 do
+  local k = i * 5
+  local outcome, ms = admit_one(KEYS[k + 1], KEYS[k + 2], KEYS[k + 3], KEYS[k + 4], KEYS[k + 5],
+    ARGV[k + 1], tonumber(ARGV[k + 2]), ARGV[k + 3], ARGV[k + 4], tonumber(ARGV[k + 5]))
+  out[i * 2 + 1] = outcome
+  out[i * 2 + 2] = ms
+end
+return out
 `;
   return { countRequest, admit, release: RELEASE };
 }
 
-// KEYS: requests under way, the user's tokens today, the deployment's, the day's spenders. ARGV: request id,
-// delta, seconds to keep the day's keys, uid.
+// The settlements of several requests. KEYS: each request's four in turn (its requests under way, its
+// tokens today, the deployment's, the day's spenders); ARGV: its four values in turn (request id, delta,
+// seconds to keep the day's keys, uid).
 const RELEASE = `
-redis.call('ZREM', KEYS[1], ARGV[1])
-local delta = tonumber(ARGV[2])
-if delta == 0 then return 0 end
-local user = redis.call('INCRBY', KEYS[2], delta)
-if user < 0 then redis.call('SET', KEYS[2], 0); user = 0 end
-redis.call('EXPIRE', KEYS[2], ARGV[3])
-if redis.call('INCRBY', KEYS[3], delta) < 0 then redis.call('SET', KEYS[3], 0) end
-redis.call('EXPIRE', KEYS[3], ARGV[3])
-redis.call('ZADD', KEYS[4], user, ARGV[4])
+for i = 0, #KEYS / 4 - 1 do
+  local k = i * 4
+  redis.call('ZREM', KEYS[k + 1], ARGV[k + 1])
+  local delta = tonumber(ARGV[k + 2])
+  if delta ~= 0 then
+    local user = redis.call('INCRBY', KEYS[k + 2], delta)
+    if user < 0 then redis.call('SET', KEYS[k + 2], 0); user = 0 end
+    redis.call('EXPIRE', KEYS[k + 2], ARGV[k + 3])
+    if redis.call('INCRBY', KEYS[k + 3], delta) < 0 then redis.call('SET', KEYS[k + 3], 0) end
+    redis.call('EXPIRE', KEYS[k + 3], ARGV[k + 3])
+    redis.call('ZADD', KEYS[k + 4], user, ARGV[k + 4])
+  end
+end
 return 0
 `;
 
+/** The requests of one script call: their keys and values in turn, and who waits for each one's answer. */
+interface Batch<T> {
+  keys: string[];
+  argv: (string | number)[];
+  answers: { resolve: (answer: T) => void; reject: (err: unknown) => void }[];
+}
+
+/** The most requests one script call carries, so that no call keeps Redis from others for long. */
+const BATCH = 50;
+
 type QuotaRedis = Redis & {
   tamrelCountRequest(key: string, at: number): Promise<[number, number]>;
-  tamrelAdmit(...args: (string | number)[]): Promise<[number, number]>;
+  tamrelAdmit(...args: (string | number)[]): Promise<number[]>;
   tamrelRelease(...args: (string | number)[]): Promise<number>;
 };
 
@@ -328,15 +357,16 @@ export function quotaRedisClient(limits: QuotaLimits, options: RedisQuotaOptions
     commandTimeout: 2_000,
     retryStrategy: (attempt) => Math.min(100 * attempt, 1_000),
     lazyConnect: true,
-    // Not ioredis's automatic pipelining, which keeps one batch of commands on the wire at a time: measured
-    // here, 200 callers admitting and releasing at once got 1.5 to 3.5 times fewer done with it, with more
-    // CPU for each and twice the latency. The store batches its writes itself (see `run`).
+    // Not ioredis's automatic pipelining, which keeps one batch of commands on the wire at a time (measured
+    // here: 200 callers admitting and settling at once got 1.5 to 3.5 times fewer done with it, at more
+    // CPU each); the store gathers its own (see `redisQuotaStore`).
     enableAutoPipelining: false,
   }) as QuotaRedis;
   const scripts = quotaScripts(limits);
   client.defineCommand("tamrelCountRequest", { numberOfKeys: 1, lua: scripts.countRequest });
-  client.defineCommand("tamrelAdmit", { numberOfKeys: 5, lua: scripts.admit });
-  client.defineCommand("tamrelRelease", { numberOfKeys: 4, lua: scripts.release });
+  // Each call says how many keys it has: five or four for each request it carries.
+  client.defineCommand("tamrelAdmit", { lua: scripts.admit });
+  client.defineCommand("tamrelRelease", { lua: scripts.release });
   let up: boolean | undefined;
   client.on("ready", () => {
     if (up !== true) options.onStateChange?.("up");
@@ -364,21 +394,7 @@ export function redisQuotaStore(
   const now = options.now ?? Date.now;
   const prefix = options.keyPrefix ?? "tamrel:";
   const client = quotaRedisClient(limits, options);
-  // The commands issued in one turn of the event loop (many requests at once) go out in one write at its
-  // end, however many are still waiting for their answers: on this machine a write to a socket costs more
-  // than the command's own work in this process.
-  let corked: { uncork(): void } | undefined;
-  const uncork = () => {
-    const stream = corked;
-    corked = undefined;
-    stream?.uncork();
-  };
   const run = async <T>(command: () => Promise<T>): Promise<T> => {
-    if (corked === undefined && client.status === "ready") {
-      corked = client.stream;
-      client.stream.cork();
-      setImmediate(uncork);
-    }
     try {
       return await command();
     } catch (err) {
@@ -396,6 +412,64 @@ export function redisQuotaStore(
       ttl: secondsLeft + 86_400,
     };
   };
+
+  // The admissions and settlements asked for in one turn of the event loop (many requests at once) go to
+  // Redis at its end, each kind as one call of its script (up to `BATCH` requests a call), all in one
+  // write: a command costs this process far more (the client's work, the socket's) than one more request
+  // in a script costs Redis. A request on its own goes out as soon as this turn's work is done.
+  // Settlements go first: each was asked for before anything admitted in the same turn could follow it.
+  let queued: { admits: Batch<[number, number]>[]; releases: Batch<void>[] } | undefined;
+  const join = <T>(batches: Batch<T>[]): Batch<T> => {
+    const last = batches.at(-1);
+    if (last !== undefined && last.answers.length < BATCH) return last;
+    const batch: Batch<T> = { keys: [], argv: [], answers: [] };
+    batches.push(batch);
+    return batch;
+  };
+  const queue = () => {
+    if (queued === undefined) {
+      queued = { admits: [], releases: [] };
+      setImmediate(send);
+    }
+    return queued;
+  };
+  const call = <T>(
+    batch: Batch<T>,
+    script: (...args: (string | number)[]) => Promise<unknown>,
+    answer: (reply: unknown, i: number) => T,
+  ) => {
+    const failed = (err: unknown) => {
+      for (const one of batch.answers) one.reject(err);
+    };
+    try {
+      script(batch.keys.length, ...batch.keys, ...batch.argv).then((reply) => {
+        for (const [i, one] of batch.answers.entries()) one.resolve(answer(reply, i));
+      }, failed);
+    } catch (err) {
+      failed(err);
+    }
+  };
+  function send() {
+    const sending = queued;
+    queued = undefined;
+    if (sending === undefined) return;
+    const stream = client.status === "ready" ? client.stream : undefined;
+    stream?.cork();
+    try {
+      for (const batch of sending.releases) call(batch, client.tamrelRelease.bind(client), () => undefined);
+      for (const batch of sending.admits)
+        call(batch, client.tamrelAdmit.bind(client), (reply, i): [number, number] => {
+          const out = reply as number[];
+          return [out[i * 2] ?? 4, out[i * 2 + 1] ?? 0];
+        });
+    } finally {
+      stream?.uncork();
+    }
+  }
+  /** The answer to this request of `batch`, once its call is answered. */
+  const answerIn = <T>(batch: Batch<T>) =>
+    run(() => new Promise<T>((resolve, reject) => batch.answers.push({ resolve, reject })));
+
   const windowRefusal = (ms: number): Refusal => ({
     which: "requests",
     limit: limits.requestsPerWindow,
@@ -420,20 +494,16 @@ export function redisQuotaStore(
     },
     async admit(uid, requestId, cost) {
       const keys = dayKeys(uid);
-      const [outcome, ms] = await run(() =>
-        client.tamrelAdmit(
-          `${prefix}window:${uid}`,
-          `${prefix}inflight:${uid}`,
-          keys.user,
-          keys.all,
-          keys.spenders,
-          requestId,
-          cost,
-          keys.ttl,
-          uid,
-          now(),
-        ),
+      const batch = join(queue().admits);
+      batch.keys.push(
+        `${prefix}window:${uid}`,
+        `${prefix}inflight:${uid}`,
+        keys.user,
+        keys.all,
+        keys.spenders,
       );
+      batch.argv.push(requestId, cost, keys.ttl, uid, now());
+      const [outcome, ms] = await answerIn(batch);
       switch (outcome) {
         case 0:
           return undefined;
@@ -457,18 +527,10 @@ export function redisQuotaStore(
     },
     async release(uid, requestId, delta) {
       const keys = dayKeys(uid);
-      await run(() =>
-        client.tamrelRelease(
-          `${prefix}inflight:${uid}`,
-          keys.user,
-          keys.all,
-          keys.spenders,
-          requestId,
-          delta,
-          keys.ttl,
-          uid,
-        ),
-      );
+      const batch = join(queue().releases);
+      batch.keys.push(`${prefix}inflight:${uid}`, keys.user, keys.all, keys.spenders);
+      batch.argv.push(requestId, delta, keys.ttl, uid);
+      await answerIn(batch);
     },
     async spending(topN) {
       const keys = dayKeys("");
@@ -480,8 +542,8 @@ export function redisQuotaStore(
       return { globalUsed: Number(all ?? 0), topUsers };
     },
     async close() {
-      // Whatever was written is answered first (a settlement sent as the last request ended), unless Redis
-      // is away.
+      // What is still to go goes, and is answered, before the connection ends (unless Redis is away).
+      send();
       await client.quit().catch(() => client.disconnect());
     },
   };
