@@ -259,72 +259,98 @@ end
   const countRequest = `${windowStep}
 return window_step(KEYS[1], tonumber(ARGV[1]))
 `;
-  // One request's admission. Keys: its window, its requests under way (a sorted set of request ids by the
-  // time their lease ends), its tokens today, the deployment's, the day's spenders; then its request id,
-  // cost, seconds to keep the day's keys, uid, and the time in ms. Returns 0 admitted, 1 over the request
-  // limit (with the ms until one more fits), 2 over the concurrency, 3 over the user's budget, 4 over the
-  // deployment's.
+  // The admissions of several requests of one moment, one after the other, each seeing those before it.
+  // KEYS: the deployment's tokens today and the day's spenders, then for each request in turn its window,
+  // its requests under way (a sorted set of request ids by the time their lease ends) and its tokens today.
+  // ARGV: seconds to keep the day's keys and the time in ms, then for each request its id, cost and uid.
+  // Returns for each in turn 0 admitted, 1 over the request limit (and the ms until one more fits), 2 over
+  // the concurrency, 3 over the user's budget or 4 over the deployment's, and the ms (0 but for 1).
   const lease = luaNumber(limits.inFlightLeaseMs);
-  const admitOne = `
-local function admit_one(window_key, inflight, user_key, all_key, spenders, id, cost, ttl, uid, at)
-  local window = window_step(window_key, at)
-  if window[1] == 1 then return 1, window[2] end
-  redis.call('ZREMRANGEBYSCORE', inflight, '-inf', at)
-  if redis.call('ZCARD', inflight) >= ${luaNumber(limits.userConcurrency)} then return 2, 0 end
-  local user = tonumber(redis.call('GET', user_key) or '0')
-  if user + cost > ${luaNumber(limits.userTokensPerDay)} then return 3, 0 end
-  local all = tonumber(redis.call('GET', all_key) or '0')
-  if all + cost > ${luaNumber(limits.globalTokensPerDay)} then return 4, 0 end
-  redis.call('ZADD', inflight, at + ${lease}, id)
-  redis.call('PEXPIRE', inflight, ${lease})
-  redis.call('SET', user_key, user + cost, 'EX', ttl)
-  redis.call('SET', all_key, all + cost, 'EX', ttl)
-  redis.call('ZADD', spenders, user + cost, uid)
-  redis.call('EXPIRE', spenders, ttl)
-  return 0, 0
-end
-`;
-  // The admissions of several requests, one after the other, each seeing those before it. KEYS: each
-  // request's five keys in turn; ARGV: its five values in turn. Returns each one's outcome and ms in turn.
-  const admit = `${windowStep}${admitOne}
+  const admit = `${windowStep}
+local ttl = ARGV[1]
+local at = tonumber(ARGV[2])
+local all = tonumber(redis.call('GET', KEYS[1]) or '0')
+local spent = false
 local out = {}
-for i = 0, #KEYS / 5 - 1 do
-  local k = i * 5
-  local outcome, ms = admit_one(KEYS[k + 1], KEYS[k + 2], KEYS[k + 3], KEYS[k + 4], KEYS[k + 5],
-    ARGV[k + 1], tonumber(ARGV[k + 2]), ARGV[k + 3], ARGV[k + 4], tonumber(ARGV[k + 5]))
+for i = 0, (#KEYS - 2) / 3 - 1 do
+  local window_key, inflight, user_key = KEYS[3 + i * 3], KEYS[4 + i * 3], KEYS[5 + i * 3]
+  local id, cost, uid = ARGV[3 + i * 3], tonumber(ARGV[4 + i * 3]), ARGV[5 + i * 3]
+  local outcome, ms = 0, 0
+  local window = window_step(window_key, at)
+  if window[1] == 1 then
+    outcome, ms = 1, window[2]
+  else
+    redis.call('ZREMRANGEBYSCORE', inflight, '-inf', at)
+    if redis.call('ZCARD', inflight) >= ${luaNumber(limits.userConcurrency)} then
+      outcome = 2
+    else
+      local user = tonumber(redis.call('GET', user_key) or '0')
+      if user + cost > ${luaNumber(limits.userTokensPerDay)} then
+        outcome = 3
+      elseif all + cost > ${luaNumber(limits.globalTokensPerDay)} then
+        outcome = 4
+      else
+        redis.call('ZADD', inflight, at + ${lease}, id)
+        redis.call('PEXPIRE', inflight, ${lease})
+        redis.call('SET', user_key, user + cost, 'EX', ttl)
+        redis.call('ZADD', KEYS[2], user + cost, uid)
+        all = all + cost
+        spent = true
+      end
+    end
+  end
   out[i * 2 + 1] = outcome
   out[i * 2 + 2] = ms
+end
+if spent then
+  redis.call('SET', KEYS[1], all, 'EX', ttl)
+  redis.call('EXPIRE', KEYS[2], ttl)
 end
 return out
 `;
   return { countRequest, admit, release: RELEASE };
 }
 
-// The settlements of several requests. KEYS: each request's four in turn (its requests under way, its
-// tokens today, the deployment's, the day's spenders); ARGV: its four values in turn (request id, delta,
-// seconds to keep the day's keys, uid).
+// The settlements of several requests of one moment. KEYS: the deployment's tokens today and the day's
+// spenders, then for each request in turn its requests under way and its tokens today. ARGV: seconds to
+// keep the day's keys, then for each request its id, delta and uid.
 const RELEASE = `
-for i = 0, #KEYS / 4 - 1 do
-  local k = i * 4
-  redis.call('ZREM', KEYS[k + 1], ARGV[k + 1])
-  local delta = tonumber(ARGV[k + 2])
+local ttl = ARGV[1]
+for i = 0, (#KEYS - 2) / 2 - 1 do
+  local inflight, user_key = KEYS[3 + i * 2], KEYS[4 + i * 2]
+  local id, delta, uid = ARGV[2 + i * 3], tonumber(ARGV[3 + i * 3]), ARGV[4 + i * 3]
+  redis.call('ZREM', inflight, id)
   if delta ~= 0 then
-    local user = redis.call('INCRBY', KEYS[k + 2], delta)
-    if user < 0 then redis.call('SET', KEYS[k + 2], 0); user = 0 end
-    redis.call('EXPIRE', KEYS[k + 2], ARGV[k + 3])
-    if redis.call('INCRBY', KEYS[k + 3], delta) < 0 then redis.call('SET', KEYS[k + 3], 0) end
-    redis.call('EXPIRE', KEYS[k + 3], ARGV[k + 3])
-    redis.call('ZADD', KEYS[k + 4], user, ARGV[k + 4])
+    local user = redis.call('INCRBY', user_key, delta)
+    if user < 0 then redis.call('SET', user_key, 0); user = 0 end
+    redis.call('EXPIRE', user_key, ttl)
+    if redis.call('INCRBY', KEYS[1], delta) < 0 then redis.call('SET', KEYS[1], 0) end
+    redis.call('EXPIRE', KEYS[1], ttl)
+    redis.call('ZADD', KEYS[2], user, uid)
   end
 end
 return 0
 `;
 
-/** The requests of one script call: their keys and values in turn, and who waits for each one's answer. */
+/**
+ * The requests of one script call, all of one moment: the keys and values they share, then each one's in
+ * turn, and who waits for each one's answer.
+ */
 interface Batch<T> {
+  day: DayKeys;
   keys: string[];
   argv: (string | number)[];
   answers: { resolve: (answer: T) => void; reject: (err: unknown) => void }[];
+}
+
+interface DayKeys {
+  day: string;
+  /** The deployment's tokens today. */
+  all: string;
+  spenders: string;
+  secondsLeft: number;
+  /** How long the day's keys are kept: a day past its end, so a clock a little off still finds them. */
+  ttl: number;
 }
 
 /** The most requests one script call carries, so that no call keeps Redis from others for long. */
@@ -364,7 +390,7 @@ export function quotaRedisClient(limits: QuotaLimits, options: RedisQuotaOptions
   }) as QuotaRedis;
   const scripts = quotaScripts(limits);
   client.defineCommand("tamrelCountRequest", { numberOfKeys: 1, lua: scripts.countRequest });
-  // Each call says how many keys it has: five or four for each request it carries.
+  // Each call says how many keys it has: two, and three or two more for each request it carries.
   client.defineCommand("tamrelAdmit", { lua: scripts.admit });
   client.defineCommand("tamrelRelease", { lua: scripts.release });
   let up: boolean | undefined;
@@ -401,17 +427,17 @@ export function redisQuotaStore(
       throw new QuotaUnavailableError(err);
     }
   };
-  const dayKeys = (uid: string) => {
+  const dayKeys = (): DayKeys => {
     const { day, secondsLeft } = dayOf(now());
     return {
-      user: `${prefix}tokens:${day}:user:${uid}`,
+      day,
       all: `${prefix}tokens:${day}:all`,
       spenders: `${prefix}tokens:${day}:spenders`,
       secondsLeft,
-      // Kept a day past its end, so a clock a little off between instances still finds it.
       ttl: secondsLeft + 86_400,
     };
   };
+  const userTokens = (day: DayKeys, uid: string) => `${prefix}tokens:${day.day}:user:${uid}`;
 
   // The admissions and settlements asked for in one turn of the event loop (many requests at once) go to
   // Redis at its end, each kind as one call of its script (up to `BATCH` requests a call), all in one
@@ -419,10 +445,12 @@ export function redisQuotaStore(
   // in a script costs Redis. A request on its own goes out as soon as this turn's work is done.
   // Settlements go first: each was asked for before anything admitted in the same turn could follow it.
   let queued: { admits: Batch<[number, number]>[]; releases: Batch<void>[] } | undefined;
-  const join = <T>(batches: Batch<T>[]): Batch<T> => {
+  /** The batch a request joins; a new one starts with the values its requests share. */
+  const join = <T>(batches: Batch<T>[], shared: (day: DayKeys) => (string | number)[]): Batch<T> => {
     const last = batches.at(-1);
     if (last !== undefined && last.answers.length < BATCH) return last;
-    const batch: Batch<T> = { keys: [], argv: [], answers: [] };
+    const day = dayKeys();
+    const batch: Batch<T> = { day, keys: [day.all, day.spenders], argv: shared(day), answers: [] };
     batches.push(batch);
     return batch;
   };
@@ -493,17 +521,11 @@ export function redisQuotaStore(
       return outcome === 0 ? undefined : windowRefusal(ms);
     },
     async admit(uid, requestId, cost) {
-      const keys = dayKeys(uid);
-      const batch = join(queue().admits);
-      batch.keys.push(
-        `${prefix}window:${uid}`,
-        `${prefix}inflight:${uid}`,
-        keys.user,
-        keys.all,
-        keys.spenders,
-      );
-      batch.argv.push(requestId, cost, keys.ttl, uid, now());
+      const batch = join(queue().admits, (day) => [day.ttl, now()]);
+      batch.keys.push(`${prefix}window:${uid}`, `${prefix}inflight:${uid}`, userTokens(batch.day, uid));
+      batch.argv.push(requestId, cost, uid);
       const [outcome, ms] = await answerIn(batch);
+      const secondsLeft = batch.day.secondsLeft;
       switch (outcome) {
         case 0:
           return undefined;
@@ -512,28 +534,19 @@ export function redisQuotaStore(
         case 2:
           return { which: "concurrency", limit: limits.userConcurrency, retryAfterSeconds: 1 };
         case 3:
-          return {
-            which: "user_tokens",
-            limit: limits.userTokensPerDay,
-            retryAfterSeconds: keys.secondsLeft,
-          };
+          return { which: "user_tokens", limit: limits.userTokensPerDay, retryAfterSeconds: secondsLeft };
         default:
-          return {
-            which: "global_tokens",
-            limit: limits.globalTokensPerDay,
-            retryAfterSeconds: keys.secondsLeft,
-          };
+          return { which: "global_tokens", limit: limits.globalTokensPerDay, retryAfterSeconds: secondsLeft };
       }
     },
     async release(uid, requestId, delta) {
-      const keys = dayKeys(uid);
-      const batch = join(queue().releases);
-      batch.keys.push(`${prefix}inflight:${uid}`, keys.user, keys.all, keys.spenders);
-      batch.argv.push(requestId, delta, keys.ttl, uid);
+      const batch = join(queue().releases, (day) => [day.ttl]);
+      batch.keys.push(`${prefix}inflight:${uid}`, userTokens(batch.day, uid));
+      batch.argv.push(requestId, delta, uid);
       await answerIn(batch);
     },
     async spending(topN) {
-      const keys = dayKeys("");
+      const keys = dayKeys();
       const [all, top] = await run(() =>
         Promise.all([client.get(keys.all), client.zrevrange(keys.spenders, 0, topN - 1, "WITHSCORES")]),
       );
