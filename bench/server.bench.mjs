@@ -231,7 +231,9 @@ function ownCpuSeconds() {
  */
 async function flatOut({ upstream, server, reference, tokens }) {
   const leg = async (url) => {
-    const pids = [server.child.pid, upstream.child.pid];
+    // The process that proxies this leg: our server, or the bare proxy when that is the reference.
+    const proxy = url === reference.url && reference !== upstream ? reference : server;
+    const pids = [proxy.child.pid, upstream.child.pid];
     const before = [...pids.map(cpuSeconds), ownCpuSeconds()];
     const run = await load({ url, seconds: FLAT_SECONDS, tokens });
     const after = [...pids.map(cpuSeconds), ownCpuSeconds()];
@@ -362,11 +364,11 @@ const ratioOf = ({ direct, through }) => through.run.requests.average / direct.r
 const pct = (share) => `${(share * 100).toFixed(0)}%`;
 
 /** The pairs of a flat-out comparison, each printed, and the median pair. */
-function medianPair(pairs, referenceName) {
+function medianPair(pairs, referenceName, bare = false) {
   for (const [i, pair] of pairs.entries()) {
     const { direct, through } = pair;
     console.log(
-      `  flat out ${i + 1}: ${referenceName} ${Math.round(direct.run.requests.average)} req/s (stand-in ${pct(direct.upstreamCpu)}, load tool ${pct(direct.toolCpu)} CPU)` +
+      `  flat out ${i + 1}: ${referenceName} ${Math.round(direct.run.requests.average)} req/s (${bare ? `itself ${pct(direct.serverCpu)}, ` : ""}stand-in ${pct(direct.upstreamCpu)}, load tool ${pct(direct.toolCpu)} CPU)` +
         ` · ours ${Math.round(through.run.requests.average)} req/s (server ${pct(through.serverCpu)}, stand-in ${pct(through.upstreamCpu)}, load tool ${pct(through.toolCpu)}) = ${ratioOf(pair).toFixed(2)}`,
     );
   }
@@ -467,7 +469,7 @@ async function round(title, { emulators, upstream, slowUpstream, bare, tokens, e
     console.log(
       `${CLIENTS} clients, ${USERS} users (per-user limits raised for these runs); flat out ${FLAT_ROUNDS}× ${FLAT_SECONDS} s each side, in turn`,
     );
-    const { ratios, middle } = medianPair(pairs, "bare proxy");
+    const { ratios, middle } = medianPair(pairs, "bare proxy", true);
     line(
       "flat out, through the bare proxy (median pair)",
       middle.direct.run.requests.average,
@@ -490,14 +492,15 @@ async function round(title, { emulators, upstream, slowUpstream, bare, tokens, e
       `≥ ${goal}`,
       share >= goal,
     );
-    const serverCpu = pairs.reduce((sum, { through }) => sum + through.serverCpu, 0) / pairs.length;
-    const served = pairs.reduce((sum, { through }) => sum + through.run.requests.average, 0) / pairs.length;
-    report(
-      "our server's CPU, flat out",
-      `${(serverCpu * 100).toFixed(0)}% of a core, ${((serverCpu * 1e6) / served).toFixed(0)} µs a request`,
-      "none: where the time goes",
-      null,
-    );
+    const cpuOf = (side) => {
+      const cpu = pairs.reduce((sum, pair) => sum + pair[side].serverCpu, 0) / pairs.length;
+      const served = pairs.reduce((sum, pair) => sum + pair[side].run.requests.average, 0) / pairs.length;
+      return `${(cpu * 100).toFixed(0)}% of a core, ${((cpu * 1e6) / served).toFixed(0)} µs a request`;
+    };
+    report("our server's CPU, flat out", cpuOf("through"), "none: where the time goes", null);
+    // What the machine makes any proxy pay: the ratio is near 1 where this dwarfs our own work, lower where
+    // it does not.
+    report("the bare proxy's CPU, flat out", cpuOf("direct"), "none: the machine's share", null);
     report("added latency at 100 req/s, p50", ms(steady.addedP50), "≤ 1 ms", steady.addedP50 <= 1);
     report("added latency at 100 req/s, p99", ms(steady.addedP99), "≤ 5 ms", steady.addedP99 <= 5);
     const grown = mostGrown(idleMb, settledMb);
