@@ -553,9 +553,9 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     // Whatever happens below, the reservation is corrected to what was (or may have been) spent, and the
     // place given back, as the caller hears back: in memory at once; with Redis it goes out with this turn
     // of the event loop, ahead of any admission this instance asks for later, so the caller's next request
-    // finds it done. The answer does not wait for Redis to confirm it (one round trip less for every request); were
-    // a next request to reach Redis through another instance first, it would find the place still taken
-    // and the worst case still set aside, which can only refuse, never overspend.
+    // finds it done. The answer does not wait for Redis to confirm it (one round trip less for every
+    // request); were a next request to reach Redis through another instance first, it would find the place
+    // still taken and the worst case still set aside, which can only refuse, never overspend.
     let spent = reserved;
     try {
       const outcome = await forward(log, res, accepted.body);
