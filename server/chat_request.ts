@@ -331,8 +331,14 @@ export function acceptChatRequest(raw: Buffer, limits: ContractLimits): Accepted
   // Without a length limit the upstream would use the model's own, which is not ours to spend. The member is
   // added before the object's closing brace (the object has members: `model` and `messages` are required),
   // so the rest of the caller's bytes go on as they came.
-  const bounded = { ...request, max_tokens: limits.maxTokens };
+  // The request is this call's own (just parsed), so it takes the member itself: copying an object fresh from
+  // JSON.parse costs more than the rest of the check.
+  request.max_tokens = limits.maxTokens;
   const end = raw.lastIndexOf(0x7d);
-  const body = Buffer.concat([raw.subarray(0, end), maxTokensMember(limits.maxTokens), raw.subarray(end)]);
-  return { request: bounded, body, maxTokens: limits.maxTokens };
+  const member = maxTokensMember(limits.maxTokens);
+  const body = Buffer.allocUnsafe(raw.length + member.length);
+  body.set(raw.subarray(0, end), 0);
+  body.set(member, end);
+  body.set(raw.subarray(end), end + member.length);
+  return { request, body, maxTokens: limits.maxTokens };
 }
