@@ -6,7 +6,7 @@ import { CHAT_PATH, chatProxy, type LeanHandler } from "./chat_proxy.ts";
 import { checkConfig, defaultConfig, type ServerConfig } from "./config.ts";
 import { errorBody, HttpError } from "./errors.ts";
 import { hosting } from "./hosting.ts";
-import { chatMetrics, metricsServer, shareWithPrimary } from "./metrics.ts";
+import { type ChatMetrics, chatMetrics, metricsServer, shareWithPrimary, UNWATCHED } from "./metrics.ts";
 import { memoryQuotaStore, type QuotaStore, redisQuotaStore } from "./quotas.ts";
 import { securityHeaderSets, securityHeaders } from "./security_headers.ts";
 import { cachedVerifier } from "./token_cache.ts";
@@ -140,17 +140,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
   app.addHook("onClose", async () => quotas.close());
 
-  const metrics = chatMetrics({ quotas, globalTokensPerDay: config.globalTokensPerDay, redisReachable });
+  // Counted only for an endpoint that shows it: unseen, a count would cost every request for nothing.
+  let metrics: ChatMetrics = UNWATCHED;
   app.decorate("metricsUrl", undefined);
   if (config.metricsPort !== undefined) {
+    const watched = chatMetrics({ quotas, globalTokensPerDay: config.globalTokensPerDay, redisReachable });
+    metrics = watched;
     // Several workers: the primary answers for all of them (`server/main.ts`).
-    if (cluster.isWorker) shareWithPrimary(metrics.registry);
+    if (cluster.isWorker) shareWithPrimary(watched.registry);
     else {
       const metricsPort = config.metricsPort;
       let endpoint: Awaited<ReturnType<typeof metricsServer>> | undefined;
       app.addHook("onReady", async () => {
         endpoint = await metricsServer(
-          async () => ({ text: await metrics.registry.metrics(), contentType: metrics.registry.contentType }),
+          async () => ({ text: await watched.registry.metrics(), contentType: watched.registry.contentType }),
           config.metricsHost,
           metricsPort,
         );

@@ -10,19 +10,26 @@ import type { QuotaStore } from "./quotas.ts";
 export const TOP_SPENDERS = 10;
 
 export interface ChatMetrics {
-  registry: Registry;
   /** One answered chat request, by its outcome ("ok" or the error's code). */
   answered(outcome: string): void;
   spent(tokens: number): void;
   upstream(statusClass: string, seconds: number): void;
-  inFlight: Gauge;
+  inFlight: Pick<Gauge, "inc" | "dec">;
 }
+
+/** What the chat route counts when no endpoint shows it: nothing, at no cost to a request. */
+export const UNWATCHED: ChatMetrics = {
+  answered() {},
+  spent() {},
+  upstream() {},
+  inFlight: { inc() {}, dec() {} },
+};
 
 export function chatMetrics(options: {
   quotas: QuotaStore;
   globalTokensPerDay: number;
   redisReachable: (() => boolean) | undefined;
-}): ChatMetrics {
+}): ChatMetrics & { registry: Registry } {
   const registry = new Registry();
   const requests = new Counter({
     name: "tamrel_chat_requests_total",
