@@ -551,11 +551,10 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
     metrics.inFlight.inc();
 
     // Whatever happens below, the reservation is corrected to what was (or may have been) spent, and the
-    // place given back, as the caller hears back: in memory at once; with Redis it goes out with this turn
-    // of the event loop, ahead of any admission this instance asks for later, so the caller's next request
-    // finds it done. The answer does not wait for Redis to confirm it (one round trip less for every
-    // request); were a next request to reach Redis through another instance first, it would find the place
-    // still taken and the worst case still set aside, which can only refuse, never overspend.
+    // place given back, before the caller hears back: in memory at once; with Redis the settlement is
+    // written at the end of this turn of the event loop (with the others of the turn) and the answer goes
+    // out right after it, so whatever the caller sends next, through any instance, reaches Redis after it.
+    // The answer does not wait for Redis to confirm it: one round trip less for every request.
     let spent = reserved;
     try {
       const outcome = await forward(log, res, accepted.body);
@@ -571,6 +570,7 @@ export const chatProxy: FastifyPluginAsync<ChatProxyOptions> = async (
       quotas.release(uid, requestId, spent - reserved).catch((err: unknown) => {
         log().warn({ err: (err as Error).message }, "a request's reservation could not be settled");
       });
+      await quotas.released();
     }
   }
 

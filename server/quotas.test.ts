@@ -1,5 +1,6 @@
 // The request window of the counters, in memory and in a real Redis, on a clock the test moves: whatever the
 // moment, no span of one window holds more than the limit, and a refused caller's Retry-After is honest.
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   memoryQuotaStore,
@@ -188,6 +189,33 @@ describe("requests asked for at once", () => {
         } finally {
           await store.close();
         }
+      }
+    },
+  );
+});
+
+describe("a settlement with Redis", () => {
+  it.skipIf(problem !== undefined)(
+    "is in Redis, ahead of anything sent after, once the store says the settlements are handed over",
+    async () => {
+      const prefix = `settled-${++stores}:`;
+      const store = redisQuotaStore(LIMITS, { url: redis?.url ?? "", keyPrefix: prefix });
+      // Another instance's connection, whose commands go out at once.
+      const other = new Redis(redis?.url ?? "", { lazyConnect: true });
+      await Promise.all([store.connect(5_000), other.connect()]);
+      try {
+        const spentKey = `${prefix}tokens:${new Date().toISOString().slice(0, 10)}:user:u1`;
+        for (let i = 0; i < 5; i++) {
+          expect(await store.admit("u1", `r${i}`, 100)).toBeUndefined();
+          // Not waited for, as the chat route does not: only what the store says next.
+          void store.release("u1", `r${i}`, -60);
+          await store.released();
+          expect(await other.zcard(`${prefix}inflight:u1`), `request ${i}'s place`).toBe(0);
+          expect(Number(await other.get(spentKey)), `request ${i}'s reservation`).toBe(40 * (i + 1));
+        }
+      } finally {
+        other.disconnect();
+        await store.close();
       }
     },
   );

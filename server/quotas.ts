@@ -47,6 +47,12 @@ export interface QuotaStore {
    * later, and the promise settles once Redis has applied it.
    */
   release(uid: string, requestId: string, delta: number): Promise<void>;
+  /**
+   * Settles once every settlement asked for so far has been handed to the counters: an answer sent after it
+   * reaches the caller only after Redis has the settlement, ahead of anything the caller sends next through
+   * any instance. In memory there is nothing to wait for.
+   */
+  released(): Promise<void>;
   spending(topN: number): Promise<SpendingSnapshot>;
   close(): Promise<void>;
 }
@@ -188,6 +194,7 @@ export function memoryQuotaStore(limits: QuotaLimits, now: () => number = Date.n
       if (short) giveBackPlace(uid, requestId);
       return short;
     },
+    async released() {},
     async release(uid, requestId, delta) {
       giveBackPlace(uid, requestId);
       if (delta === 0) return;
@@ -444,7 +451,9 @@ export function redisQuotaStore(
   // write: a command costs this process far more (the client's work, the socket's) than one more request
   // in a script costs Redis. A request on its own goes out as soon as this turn's work is done.
   // Settlements go first: each was asked for before anything admitted in the same turn could follow it.
-  let queued: { admits: Batch<[number, number]>[]; releases: Batch<void>[] } | undefined;
+  let queued:
+    | { admits: Batch<[number, number]>[]; releases: Batch<void>[]; written: (() => void)[] }
+    | undefined;
   /** The batch a request joins; a new one starts with the values its requests share. */
   const join = <T>(batches: Batch<T>[], shared: (day: DayKeys) => (string | number)[]): Batch<T> => {
     const last = batches.at(-1);
@@ -456,7 +465,7 @@ export function redisQuotaStore(
   };
   const queue = () => {
     if (queued === undefined) {
-      queued = { admits: [], releases: [] };
+      queued = { admits: [], releases: [], written: [] };
       setImmediate(send);
     }
     return queued;
@@ -492,6 +501,7 @@ export function redisQuotaStore(
         });
     } finally {
       stream?.uncork();
+      for (const done of sending.written) done();
     }
   }
   /** The answer to this request of `batch`, once its call is answered. */
@@ -544,6 +554,12 @@ export function redisQuotaStore(
       batch.keys.push(`${prefix}inflight:${uid}`, userTokens(batch.day, uid));
       batch.argv.push(requestId, delta, uid);
       await answerIn(batch);
+    },
+    released() {
+      // Written in this turn's one write, at its end; nothing queued is nothing to wait for.
+      const sending = queued;
+      if (sending === undefined || sending.releases.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => sending.written.push(resolve));
     },
     async spending(topN) {
       const keys = dayKeys();
