@@ -451,8 +451,14 @@ export function redisQuotaStore(
   // write: a command costs this process far more (the client's work, the socket's) than one more request
   // in a script costs Redis. A request on its own goes out as soon as this turn's work is done.
   // Settlements go first: each was asked for before anything admitted in the same turn could follow it.
+  // `written` settles once the turn's write is made; it is made only when a request asks for it (`released`).
   let queued:
-    | { admits: Batch<[number, number]>[]; releases: Batch<void>[]; written: (() => void)[] }
+    | {
+        admits: Batch<[number, number]>[];
+        releases: Batch<void>[];
+        written?: Promise<void>;
+        wrote?: () => void;
+      }
     | undefined;
   /** The batch a request joins; a new one starts with the values its requests share. */
   const join = <T>(batches: Batch<T>[], shared: (day: DayKeys) => (string | number)[]): Batch<T> => {
@@ -465,7 +471,7 @@ export function redisQuotaStore(
   };
   const queue = () => {
     if (queued === undefined) {
-      queued = { admits: [], releases: [], written: [] };
+      queued = { admits: [], releases: [] };
       setImmediate(send);
     }
     return queued;
@@ -501,7 +507,7 @@ export function redisQuotaStore(
         });
     } finally {
       stream?.uncork();
-      for (const done of sending.written) done();
+      sending.wrote?.();
     }
   }
   /** The answer to this request of `batch`, once its call is answered. */
@@ -559,7 +565,10 @@ export function redisQuotaStore(
       // Written in this turn's one write, at its end; nothing queued is nothing to wait for.
       const sending = queued;
       if (sending === undefined || sending.releases.length === 0) return Promise.resolve();
-      return new Promise<void>((resolve) => sending.written.push(resolve));
+      sending.written ??= new Promise<void>((resolve) => {
+        sending.wrote = resolve;
+      });
+      return sending.written;
     },
     async spending(topN) {
       const keys = dayKeys();
