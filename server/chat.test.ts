@@ -389,7 +389,8 @@ describe("POST /v1/chat/completions", () => {
     const dave = await signUp();
     const erin = await signUp();
     const budgeted = await startServer({ userTokensPerDay: 45, globalTokensPerDay: 70 });
-    const withUsage = `${OK_REPLY.slice(0, -1)},"usage":{"prompt_tokens":5,"completion_tokens":3,"total_tokens":8}}`;
+    // A reply in words beyond ASCII: its usage is read all the same, and it reaches the caller byte for byte.
+    const withUsage = `${OK_REPLY.replace("Hi there", "Grüß dich — ça va ? 😀").slice(0, -1)},"usage":{"prompt_tokens":5,"completion_tokens":3,"total_tokens":8}}`;
     // The most a request can cost: its prompt as gpt-3.5-turbo counts it with its chat markers (10 tokens for
     // "hi", 11 for "no usage") plus its max_tokens (6). Replies with a usage count 8 tokens; a reply without
     // one counts the whole reservation.
@@ -407,7 +408,11 @@ describe("POST /v1/chat/completions", () => {
       );
     try {
       const carolStatuses = [];
-      for (let i = 0; i < 5; i++) carolStatuses.push((await ask(carol)).status);
+      for (let i = 0; i < 5; i++) {
+        const res = await ask(carol);
+        carolStatuses.push(res.status);
+        if (res.status === 200) expect(res.text).toBe(withUsage);
+      }
       // 0, 8, 16, 24 (+ 16 ≤ 45) are admitted; at 32 another 16 would not fit.
       expect(carolStatuses).toEqual([200, 200, 200, 200, 429]);
       const refused = client.seen.at(-1);
