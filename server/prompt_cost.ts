@@ -28,6 +28,40 @@ export function encodingOf(model: string): Encoding | undefined {
   return undefined;
 }
 
+/** V8 hashes a longer string by its length alone, so such keys would all fall into one bucket of a map. */
+const REMEMBERED_MAX_CHARS = 16_000;
+/** What the remembered texts may weigh at most, per encoding: each its characters and an entry's upkeep. */
+const REMEMBERED_WEIGHT = 4_000_000;
+const ENTRY_WEIGHT = 64;
+
+/**
+ * A counter that remembers the counts of the texts it saw lately. The same texts come back with request
+ * after request: a bot's persona goes as the system message of every one, and each turn of a conversation
+ * with every request while it is within the window of latest turns, and the roles with every message.
+ * Looking a text up costs a tenth of counting it, or less (measured alone, from 16 to 1,500 characters).
+ * Keyed by the text itself, so a count is only ever reused for the very same text; the oldest make room for
+ * new ones, so a few megabytes at most are held.
+ */
+export function remembering(count: Counter): Counter {
+  const counts = new Map<string, number>();
+  let weight = 0;
+  return (text) => {
+    if (text.length > REMEMBERED_MAX_CHARS) return count(text);
+    const known = counts.get(text);
+    if (known !== undefined) return known;
+    const tokens = count(text);
+    counts.set(text, tokens);
+    weight += text.length + ENTRY_WEIGHT;
+    while (weight > REMEMBERED_WEIGHT) {
+      const oldest = counts.keys().next();
+      if (oldest.done) break;
+      counts.delete(oldest.value);
+      weight -= oldest.value.length + ENTRY_WEIGHT;
+    }
+    return tokens;
+  };
+}
+
 /**
  * The tokenizers of the models a server admits, loaded once before it serves. Each encoding's tables take
  * tens of megabytes that every garbage collection walks, so only those of the configured models are loaded.
@@ -42,7 +76,10 @@ export async function loadTokenizers(models: readonly string[]): Promise<void> {
       encoding === "cl100k_base"
         ? await import("gpt-tokenizer/encoding/cl100k_base")
         : await import("gpt-tokenizer/encoding/o200k_base");
-    loaded.set(encoding, module.countTokens);
+    loaded.set(
+      encoding,
+      remembering((text) => module.countTokens(text)),
+    );
   }
 }
 
