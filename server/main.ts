@@ -1,6 +1,7 @@
 import cluster from "node:cluster";
 import { buildServer } from "./app.ts";
 import { checkConfig, loadConfig, type ServerConfig } from "./config.ts";
+import { boundHeapGrowth } from "./heap.ts";
 import { clusterMetricsServer } from "./metrics.ts";
 
 async function serve(config: ServerConfig): Promise<void> {
@@ -84,6 +85,7 @@ function supervise(config: ServerConfig): void {
 }
 
 async function main(): Promise<void> {
+  boundHeapGrowth();
   const config = loadConfig();
   checkConfig(config);
   if (config.workers > 1 && cluster.isPrimary) supervise(config);
