@@ -3,10 +3,10 @@ import v8 from "node:v8";
 
 /**
  * How much larger than what was live after the last full collection the old generation may grow before the
- * next one, in per cent. V8 picks the factor from the heap's ceiling, which it sets from the machine's memory:
- * with a ceiling of 2 GB or more (any machine with a few gigabytes) it lets the heap grow to four times what
- * was live, so a burst of requests leaves the process hundreds of megabytes larger for as long as it stays
- * busy. 60 is what V8 itself picks for a 1 GB ceiling; the ceiling stays where V8 put it.
+ * next one, in per cent. V8 picks the factor from the heap's ceiling, which it sets to a quarter of the
+ * machine's memory: with a ceiling of 2 GB or more (any machine of 8 GB or more) it lets the heap grow to four
+ * times what was live, so a burst of requests leaves the process a hundred megabytes or more larger for as
+ * long as it stays busy. 60 is what V8 itself picks for a 1 GB ceiling; the ceiling stays where V8 put it.
  */
 export const HEAP_GROWTH_PERCENT = 60;
 
