@@ -20,13 +20,9 @@ export function heapFlagsGiven(execArgv: readonly string[], nodeOptions: string 
   return flags.some((flag) => OPERATOR_HEAP_FLAG.test(flag));
 }
 
-/** Bounds the heap's growth, unless the process was told otherwise; whether it did. */
-export function boundHeapGrowth(
-  execArgv: readonly string[] = process.execArgv,
-  nodeOptions: string | undefined = process.env.NODE_OPTIONS,
-): boolean {
-  if (heapFlagsGiven(execArgv, nodeOptions)) return false;
+/** Bounds this process's heap growth, unless it was started with heap flags of its own. */
+export function boundHeapGrowth(): void {
+  if (heapFlagsGiven(process.execArgv, process.env.NODE_OPTIONS)) return;
   // Read by V8 at every full collection, so it takes effect from the first one on.
   v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWTH_PERCENT}`);
-  return true;
 }

@@ -76,10 +76,7 @@ export async function loadTokenizers(models: readonly string[]): Promise<void> {
       encoding === "cl100k_base"
         ? await import("gpt-tokenizer/encoding/cl100k_base")
         : await import("gpt-tokenizer/encoding/o200k_base");
-    loaded.set(
-      encoding,
-      remembering((text) => module.countTokens(text)),
-    );
+    loaded.set(encoding, remembering(module.countTokens));
   }
 }
 
