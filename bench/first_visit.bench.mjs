@@ -10,6 +10,7 @@ import { extname, join } from "node:path";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/lib/chromium.mjs";
+import { SERVER_NODE_ARGS } from "../scripts/lib/server_command.mjs";
 import { unusedPort } from "../server/test_helpers.ts";
 import { DATABASE_ENGINE_FILE } from "../src/app/app_paths.ts";
 
@@ -26,7 +27,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 await build({ logLevel: "error", build: { outDir: OUT, emptyOutDir: true } });
 
 const serverPort = await unusedPort();
-const server = spawn("node", ["--import", "tsx", "server/main.ts"], {
+const server = spawn("node", SERVER_NODE_ARGS, {
   stdio: ["ignore", "ignore", "inherit"],
   env: { ...process.env, PORT: String(serverPort), HOST: "127.0.0.1", STATIC_DIR: OUT, LOG_LEVEL: "error" },
 });

@@ -22,6 +22,7 @@ import http, { createServer } from "node:http";
 import autocannon from "autocannon";
 import { Pool } from "undici";
 import { startEmulators } from "../scripts/lib/emulators.mjs";
+import { SERVER_NODE_ARGS } from "../scripts/lib/server_command.mjs";
 import { redisServerProblem, startRedis, unusedPort } from "../server/test_helpers.ts";
 
 const PROJECT_ID = "demo-tamrel-bench";
@@ -109,7 +110,7 @@ process.on("exit", () => {
 
 async function startServer(env) {
   const port = await unusedPort();
-  const child = spawn("node", ["--import", "tsx", "server/main.ts"], {
+  const child = spawn("node", SERVER_NODE_ARGS, {
     stdio: ["ignore", "ignore", "inherit"],
     env: {
       ...process.env,

@@ -5,6 +5,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { startEmulators } from "./lib/emulators.mjs";
+import { SERVER_NODE_ARGS } from "./lib/server_command.mjs";
 
 const port = Number(process.env.PORT ?? 8787);
 const address = `http://127.0.0.1:${port}`;
@@ -18,7 +19,7 @@ const emulators = await startEmulators({
   rulesFile: existsSync("firestore.rules") ? "firestore.rules" : undefined,
 });
 
-const server = spawn("node", ["--import", "tsx", "server/main.ts"], {
+const server = spawn("node", SERVER_NODE_ARGS, {
   stdio: "inherit",
   env: {
     ...process.env,

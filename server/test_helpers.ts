@@ -3,6 +3,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { SERVER_NODE_ARGS } from "../scripts/lib/server_command.mjs";
 
 export interface ReceivedRequest {
   method: string;
@@ -226,7 +227,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   for (let tries = 0; tries < 5; tries++) {
     const port = await unusedPort();
     const output: string[] = [];
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    const child = spawn(process.execPath, SERVER_NODE_ARGS, {
       env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });

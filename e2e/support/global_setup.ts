@@ -4,6 +4,7 @@ import { preview } from "vite";
 import { findChromium } from "../../scripts/lib/chromium.mjs";
 import { e2e, e2eBaseUrl, e2eBuildEnv } from "../../scripts/lib/e2e_env.mjs";
 import { startEmulators } from "../../scripts/lib/emulators.mjs";
+import { SERVER_NODE_ARGS } from "../../scripts/lib/server_command.mjs";
 import { startUpstream } from "./upstream";
 
 async function waitFor(url: string, timeoutMs: number, alive: () => void = () => {}): Promise<void> {
@@ -73,7 +74,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     rulesFile: "firestore.rules",
   });
   const stopUpstream = await startUpstream();
-  const server: ChildProcess = spawn("node", ["--import", "tsx", "server/main.ts"], {
+  const server: ChildProcess = spawn("node", SERVER_NODE_ARGS, {
     stdio: ["ignore", "inherit", "inherit"],
     env: {
       ...process.env,
