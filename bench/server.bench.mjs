@@ -7,19 +7,23 @@
 //     sends again as soon as it is answered: the most the server takes), through our server and through a
 //     bare proxy (node:http and undici, no checks at all) in turn, five pairs: what our checks, contract and
 //     quotas cost beside what any proxy costs anyway. And at 100 requests a second (every one of the 200
-//     users at the full default allowance of 30 a minute), straight to the stand-in and through our server:
-//     the latency our server adds, its token check included (revocation checked; a verified token's next
-//     request makes no round trip). The per-user limits and the token budgets are raised for these runs.
+//     users at the full default allowance of 30 a minute), straight to the stand-in, through the bare proxy
+//     and through our server, taking turns a second at a time: the latency our server adds, its token check
+//     included (revocation checked; a verified token's next request makes no round trip), beside what the
+//     bare proxy's hop adds in the same seconds. The per-user limits and the token budgets are raised for
+//     these runs.
 //  2. An upstream that hangs for some callers: they fail at the deadline while everyone else is served.
 //  3. The per-user limit under concurrent load: every user gets exactly the allowance, whatever the others do.
 //  4. The load a chat server really meets: a stand-in that answers after 2 s, 2,000 requests in flight from
-//     500 users (four each, within the default limits but for the four under way), for several seconds.
+//     500 users (four each, within the default limits but for the four under way), for several seconds,
+//     straight, through a bare proxy of its own and through our server.
 //  5. SERVER_WORKERS=4 with Redis: through our server ÷ straight to the stand-in, flat out, and the latency
-//     it adds at 100 requests a second.
+//     it adds at 100 requests a second (beside the bare proxy's, as in 1).
 import { fork, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http, { createServer } from "node:http";
 import autocannon from "autocannon";
+import { Redis } from "ioredis";
 import { Pool } from "undici";
 import { startEmulators } from "../scripts/lib/emulators.mjs";
 import { SERVER_NODE_ARGS } from "../scripts/lib/server_command.mjs";
@@ -33,6 +37,7 @@ const LIMIT = 5;
 const WORKERS = 4;
 const FLAT_ROUNDS = 5;
 const FLAT_SECONDS = 2;
+const STEADY_SLICES = 4;
 const SLOW_MS = 2_000;
 const IN_FLIGHT = 2_000;
 const IN_FLIGHT_USERS = 500;
@@ -255,15 +260,25 @@ async function flatOut({ upstream, server, reference, tokens }) {
 }
 
 /** Requests at a steady rate whatever the answers' speed, spread over up to `CLIENTS` connections. */
-async function paced({ url, seconds, perSecond, tokens, body = BODY, path = "/v1/chat/completions" }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+async function paced({
+  url,
+  seconds,
+  perSecond,
+  tokens,
+  body = BODY,
+  path = "/v1/chat/completions",
+  agent,
+  first = 0,
+}) {
+  const own = agent === undefined;
+  const pool = agent ?? new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
   const target = new URL(`${url}${path}`);
   const send = (token) =>
     new Promise((resolve) => {
       const begin = performance.now();
       const headers = { "content-type": "application/json" };
       if (token) headers.authorization = `Bearer ${token}`;
-      const req = http.request(target, { method: "POST", headers, agent }, (res) => {
+      const req = http.request(target, { method: "POST", headers, agent: pool }, (res) => {
         res.resume();
         res.on("end", () => resolve({ status: res.statusCode, ms: performance.now() - begin }));
       });
@@ -275,13 +290,19 @@ async function paced({ url, seconds, perSecond, tokens, body = BODY, path = "/v1
   for (let i = 0; i < seconds * perSecond; i++) {
     const wait = started + (i * 1000) / perSecond - performance.now();
     if (wait > 0) await sleep(wait);
-    calls.push(send(tokens?.[i % tokens.length]));
+    calls.push(send(tokens?.[(first + i) % tokens.length]));
   }
   const answers = await Promise.all(calls);
-  agent.destroy();
+  if (own) pool.destroy();
+  return summary(answers);
+}
+
+/** Errors and latency quantiles of a set of answers. */
+function summary(answers) {
   const times = answers.map((answer) => answer.ms).sort((a, b) => a - b);
   const at = (q) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? Number.NaN;
   return {
+    answers,
     errors: answers.filter((a) => a.status !== 200).length,
     p50: at(0.5),
     p99: at(0.99),
@@ -394,8 +415,9 @@ async function main() {
     const upstream = await startUpstream();
     const slowUpstream = await startUpstream(SLOW_MS);
     const bare = await startBareProxy(upstream.url);
+    const slowBare = await startBareProxy(slowUpstream.url);
     const tokens = await signUpUsers(emulators.authHost, Math.max(USERS, IN_FLIGHT_USERS));
-    const common = { emulators, upstream, slowUpstream, bare, tokens };
+    const common = { emulators, upstream, slowUpstream, bare, slowBare, tokens };
     await round("counters in the server's memory", { ...common, env: {}, goal: 0.8 });
     const problem = redisServerProblem();
     if (problem) {
@@ -432,18 +454,83 @@ const UNLIMITED = {
 /**
  * Added latency at 100 req/s, straight and through `server`; the steady rate before anything floods it.
  * With `bare`, also through the bare proxy: what one more hop on this machine costs with no work at all.
+ * The sides take turns a second at a time (`STEADY_SLICES` turns each, every side on its own kept-alive
+ * connections throughout), so each meets the same minutes of a shared machine, whose speed changes every
+ * few seconds: one after the other, 4 s each, the difference between two sides was partly which seconds
+ * each had.
  */
 async function steadyLatency(server, upstream, tokens, bare) {
-  const direct = await paced({ url: upstream.url, seconds: 4, perSecond: 100, tokens });
-  const viaBare = bare && (await paced({ url: bare.url, seconds: 4, perSecond: 100, tokens }));
-  const through = await paced({ url: server.url, seconds: 4, perSecond: 100, tokens });
+  const sides = [upstream, bare, server].filter(Boolean).map(({ url }) => ({
+    url,
+    agent: new http.Agent({ keepAlive: true, maxSockets: CLIENTS }),
+    answers: [],
+  }));
+  for (let turn = 0; turn < STEADY_SLICES; turn++) {
+    for (const side of sides) {
+      const { answers } = await paced({
+        url: side.url,
+        seconds: 1,
+        perSecond: 100,
+        tokens,
+        agent: side.agent,
+        first: turn * 100,
+      });
+      side.answers.push(...answers);
+    }
+  }
+  for (const side of sides) side.agent.destroy();
+  const [direct, viaBare, through] = bare
+    ? sides.map((side) => summary(side.answers))
+    : [summary(sides[0].answers), undefined, summary(sides[1].answers)];
   line("100 req/s, straight to the stand-in", 100, direct.p50, direct.p99);
   if (viaBare) line("100 req/s, through the bare proxy", 100, viaBare.p50, viaBare.p99);
   line("100 req/s, through our server", 100, through.p50, through.p99);
-  return { direct, through, addedP50: through.p50 - direct.p50, addedP99: through.p99 - direct.p99 };
+  return {
+    direct,
+    viaBare,
+    through,
+    addedP50: through.p50 - direct.p50,
+    addedP99: through.p99 - direct.p99,
+  };
 }
 
-async function round(title, { emulators, upstream, slowUpstream, bare, tokens, env, goal }) {
+/** What the bare proxy's one hop adds at 100 req/s, in the same seconds: the least any proxy adds here. */
+function bareAdded({ direct, viaBare }) {
+  report(
+    "the bare proxy's added latency, p50 / p99",
+    `${ms(viaBare.p50 - direct.p50)} / ${ms(viaBare.p99 - direct.p99)}`,
+    "none: the machine's share",
+    null,
+  );
+}
+
+/**
+ * One Redis round trip (a PING from this process), 100 a second for 2 s: what the admission, which must be
+ * answered before a request goes upstream, cannot cost less than.
+ */
+async function redisRoundTrip(url) {
+  const client = new Redis(url, { lazyConnect: true });
+  await client.connect();
+  const times = [];
+  const started = performance.now();
+  for (let i = 0; i < 200; i++) {
+    const wait = started + i * 10 - performance.now();
+    if (wait > 0) await sleep(wait);
+    const begin = performance.now();
+    await client.ping();
+    times.push(performance.now() - begin);
+  }
+  client.disconnect();
+  const { p50, p99 } = summary(times.map((took) => ({ status: 200, ms: took })));
+  report(
+    "one Redis round trip (PING), p50 / p99",
+    `${ms(p50)} / ${ms(p99)}`,
+    "none: the machine's share",
+    null,
+  );
+}
+
+async function round(title, { emulators, upstream, slowUpstream, bare, slowBare, tokens, env, goal }) {
   console.log(`\n--- ${title}`);
   const users = tokens.slice(0, USERS);
   {
@@ -502,6 +589,8 @@ async function round(title, { emulators, upstream, slowUpstream, bare, tokens, e
     // What the machine makes any proxy pay: the ratio is near 1 where this dwarfs our own work, lower where
     // it does not.
     report("the bare proxy's CPU, flat out", cpuOf("direct"), "none: the machine's share", null);
+    bareAdded(steady);
+    if (env.REDIS_URL) await redisRoundTrip(env.REDIS_URL);
     report("added latency at 100 req/s, p50", ms(steady.addedP50), "≤ 1 ms", steady.addedP50 <= 1);
     report("added latency at 100 req/s, p99", ms(steady.addedP99), "≤ 5 ms", steady.addedP99 <= 5);
     const grown = mostGrown(idleMb, settledMb);
@@ -548,7 +637,7 @@ async function round(title, { emulators, upstream, slowUpstream, bare, tokens, e
     children.delete(server.child);
   }
   await limitRound({ emulators, upstream, tokens: users, env });
-  await inFlightRound({ emulators, slowUpstream, tokens: tokens.slice(0, IN_FLIGHT_USERS), env });
+  await inFlightRound({ emulators, slowUpstream, slowBare, tokens: tokens.slice(0, IN_FLIGHT_USERS), env });
 }
 
 /** 3. The limit per user, with every user at it at once. */
@@ -606,7 +695,7 @@ async function limitRound({ emulators, upstream, tokens, env }) {
 }
 
 /** 4. 2,000 requests always in flight from 500 users, on a stand-in that answers after 2 s. */
-async function inFlightRound({ emulators, slowUpstream, tokens, env }) {
+async function inFlightRound({ emulators, slowUpstream, slowBare, tokens, env }) {
   const perUser = IN_FLIGHT / tokens.length;
   const server = await startServer({
     FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
@@ -621,6 +710,7 @@ async function inFlightRound({ emulators, slowUpstream, tokens, env }) {
   const idleMb = rssMb(server.child.pid);
   await verifyEveryToken(server.url, tokens, 1);
   const direct = await inFlight({ url: slowUpstream.url, seconds: IN_FLIGHT_SECONDS, tokens });
+  const viaBare = await inFlight({ url: slowBare.url, seconds: IN_FLIGHT_SECONDS, tokens });
   let peakMb = rssMb(server.child.pid);
   const sampler = setInterval(() => {
     const now = rssMb(server.child.pid);
@@ -632,6 +722,7 @@ async function inFlightRound({ emulators, slowUpstream, tokens, env }) {
     `${IN_FLIGHT} requests in flight from ${tokens.length} users (${perUser} each, arriving evenly), the stand-in answering after ${SLOW_MS} ms, ${IN_FLIGHT_SECONDS} s`,
   );
   line("straight to the slow stand-in", direct.answered / IN_FLIGHT_SECONDS, direct.p50, direct.p99);
+  line("through the bare proxy", viaBare.answered / IN_FLIGHT_SECONDS, viaBare.p50, viaBare.p99);
   line("through our server", through.answered / IN_FLIGHT_SECONDS, through.p50, through.p99);
   report("added p50 with 2,000 in flight", ms(through.p50 - direct.p50), "none: informs", null);
   report(
@@ -647,6 +738,12 @@ async function inFlightRound({ emulators, slowUpstream, tokens, env }) {
     "≤ idle + 150 MB",
     grown <= 150,
   );
+  report(
+    "the bare proxy's added p50 / p99, in flight",
+    `${ms(viaBare.p50 - direct.p50)} / ${ms(viaBare.p99 - direct.p99)}`,
+    "none: the machine's share",
+    null,
+  );
   const added = through.p99 - direct.p99;
   report("added p99 with 2,000 in flight", ms(added), "≤ 10 ms", added <= 10);
   server.child.kill("SIGTERM");
@@ -654,7 +751,7 @@ async function inFlightRound({ emulators, slowUpstream, tokens, env }) {
 }
 
 /** 5. Several worker processes on one port, sharing Redis. */
-async function workersRound(title, { emulators, upstream, tokens, env }) {
+async function workersRound(title, { emulators, upstream, bare, tokens, env }) {
   console.log(`\n--- ${title}`);
   const users = tokens.slice(0, USERS);
   const server = await startServer({
@@ -666,7 +763,7 @@ async function workersRound(title, { emulators, upstream, tokens, env }) {
   await verifyEveryToken(server.url, users, WORKERS);
   await load({ url: upstream.url, seconds: 1, tokens: users });
   await load({ url: server.url, seconds: 1, tokens: users });
-  const steady = await steadyLatency(server, upstream, users);
+  const steady = await steadyLatency(server, upstream, users, bare);
   const pairs = await flatOut({ upstream, server, reference: upstream, tokens: users });
   const { ratios, middle } = medianPair(pairs, "straight");
   const errors = pairs.reduce((sum, { through }) => sum + errorsOf(through.run), 0) + steady.through.errors;
@@ -678,6 +775,7 @@ async function workersRound(title, { emulators, upstream, tokens, env }) {
     "≥ 0.56",
     share >= 0.56,
   );
+  bareAdded(steady);
   report("added latency at 100 req/s, p50", ms(steady.addedP50), "none: informs", null);
   report("added latency at 100 req/s, p99", ms(steady.addedP99), "≤ 5 ms", steady.addedP99 <= 5);
   server.child.kill("SIGTERM");
@@ -709,7 +807,8 @@ if (process.argv[2] === "--upstream") {
   process.on("disconnect", () => process.exit(0));
 } else if (process.argv[2] === "--bare") {
   // Any proxy's least: take the body, send it on with undici over kept-alive connections, pass the answer back.
-  const upstream = new Pool(process.argv[3], { connections: 512, keepAliveTimeout: 10_000 });
+  // As many connections as requests under way, as our server opens.
+  const upstream = new Pool(process.argv[3], { connections: null, keepAliveTimeout: 10_000 });
   const server = createServer((req, res) => {
     const chunks = [];
     req.on("data", (chunk) => chunks.push(chunk));
