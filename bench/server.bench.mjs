@@ -460,13 +460,17 @@ const UNLIMITED = {
  * each had.
  */
 async function steadyLatency(server, upstream, tokens, bare) {
-  const sides = [upstream, bare, server].filter(Boolean).map(({ url }) => ({
-    url,
-    agent: new http.Agent({ keepAlive: true, maxSockets: CLIENTS }),
-    answers: [],
-  }));
+  const sides = { direct: upstream, viaBare: bare, through: server };
+  const taking = Object.entries(sides)
+    .filter(([, side]) => side !== undefined)
+    .map(([name, { url }]) => ({
+      name,
+      url,
+      agent: new http.Agent({ keepAlive: true, maxSockets: CLIENTS }),
+      answers: [],
+    }));
   for (let turn = 0; turn < STEADY_SLICES; turn++) {
-    for (const side of sides) {
+    for (const side of taking) {
       const { answers } = await paced({
         url: side.url,
         seconds: 1,
@@ -478,10 +482,12 @@ async function steadyLatency(server, upstream, tokens, bare) {
       side.answers.push(...answers);
     }
   }
-  for (const side of sides) side.agent.destroy();
-  const [direct, viaBare, through] = bare
-    ? sides.map((side) => summary(side.answers))
-    : [summary(sides[0].answers), undefined, summary(sides[1].answers)];
+  const { direct, viaBare, through } = Object.fromEntries(
+    taking.map((side) => {
+      side.agent.destroy();
+      return [side.name, summary(side.answers)];
+    }),
+  );
   line("100 req/s, straight to the stand-in", 100, direct.p50, direct.p99);
   if (viaBare) line("100 req/s, through the bare proxy", 100, viaBare.p50, viaBare.p99);
   line("100 req/s, through our server", 100, through.p50, through.p99);
@@ -494,10 +500,10 @@ async function steadyLatency(server, upstream, tokens, bare) {
   };
 }
 
-/** What the bare proxy's one hop adds at 100 req/s, in the same seconds: the least any proxy adds here. */
-function bareAdded({ direct, viaBare }) {
+/** What the bare proxy's one hop adds beside going straight, in the same seconds: the least any proxy adds. */
+function bareAdded(label, { direct, viaBare }) {
   report(
-    "the bare proxy's added latency, p50 / p99",
+    label,
     `${ms(viaBare.p50 - direct.p50)} / ${ms(viaBare.p99 - direct.p99)}`,
     "none: the machine's share",
     null,
@@ -589,7 +595,7 @@ async function round(title, { emulators, upstream, slowUpstream, bare, slowBare,
     // What the machine makes any proxy pay: the ratio is near 1 where this dwarfs our own work, lower where
     // it does not.
     report("the bare proxy's CPU, flat out", cpuOf("direct"), "none: the machine's share", null);
-    bareAdded(steady);
+    bareAdded("the bare proxy's added latency, p50 / p99", steady);
     if (env.REDIS_URL) await redisRoundTrip(env.REDIS_URL);
     report("added latency at 100 req/s, p50", ms(steady.addedP50), "≤ 1 ms", steady.addedP50 <= 1);
     report("added latency at 100 req/s, p99", ms(steady.addedP99), "≤ 5 ms", steady.addedP99 <= 5);
@@ -738,12 +744,7 @@ async function inFlightRound({ emulators, slowUpstream, slowBare, tokens, env })
     "≤ idle + 150 MB",
     grown <= 150,
   );
-  report(
-    "the bare proxy's added p50 / p99, in flight",
-    `${ms(viaBare.p50 - direct.p50)} / ${ms(viaBare.p99 - direct.p99)}`,
-    "none: the machine's share",
-    null,
-  );
+  bareAdded("the bare proxy's added p50 / p99, in flight", { direct, viaBare });
   const added = through.p99 - direct.p99;
   report("added p99 with 2,000 in flight", ms(added), "≤ 10 ms", added <= 10);
   server.child.kill("SIGTERM");
@@ -775,7 +776,7 @@ async function workersRound(title, { emulators, upstream, bare, tokens, env }) {
     "≥ 0.56",
     share >= 0.56,
   );
-  bareAdded(steady);
+  bareAdded("the bare proxy's added latency, p50 / p99", steady);
   report("added latency at 100 req/s, p50", ms(steady.addedP50), "none: informs", null);
   report("added latency at 100 req/s, p99", ms(steady.addedP99), "≤ 5 ms", steady.addedP99 <= 5);
   server.child.kill("SIGTERM");
